@@ -1,0 +1,54 @@
+import { createApp, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
+
+import { createServices } from './app';
+import type { PlatformSet } from './platform/platform-set';
+import { describe } from './shell/startup';
+import { installTranslations } from './shell/vue-i18n';
+import ViewHost from './shell/views/ViewHost.vue';
+
+const APP_VERSION = __APP_VERSION__;
+
+async function platformSet(): Promise<PlatformSet> {
+  if (Capacitor.isNativePlatform()) {
+    const { capacitorPlatform } = await import('./platform/capacitor');
+    return capacitorPlatform(APP_VERSION);
+  }
+  const { webPlatform } = await import('./platform/web');
+  return webPlatform(APP_VERSION);
+}
+
+async function main(): Promise<void> {
+  const status = reactive({ startupError: false });
+  const services = createServices({
+    platform: await platformSet(),
+    wrap: (value) => reactive(value) as typeof value,
+    onStartupError: () => {
+      status.startupError = true;
+    },
+  });
+  const app = createApp(ViewHost, { services, status });
+  app.use(IonicVue, {
+    // The back button shows its icon only, and no gesture goes back.
+    backButtonText: '',
+    swipeBackEnabled: false,
+    innerHTMLTemplatesEnabled: false,
+    sanitizerEnabled: true,
+  });
+  installTranslations(app, services.language);
+  app.mount('#app');
+  await services.startup.run();
+}
+
+main().catch((error: unknown) => {
+  console.error(`Start-up failed: ${describe(error)}`);
+  document.body.classList.add('startup-failed');
+});

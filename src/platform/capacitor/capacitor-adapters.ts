@@ -1,0 +1,112 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import type { AppLifecycle, DeviceInfo, KeyValueStore, Platform, PushMessage, PushService } from '../ports';
+
+/**
+ * The phone's preferences store, read whole once before the app starts so that every later read
+ * completes at once; writes go through in the order they were made.
+ */
+export class PreferencesKeyValueStore implements KeyValueStore {
+  private readonly values = new Map<string, string>();
+  private writes: Promise<unknown> = Promise.resolve();
+
+  static async load(): Promise<PreferencesKeyValueStore> {
+    const store = new PreferencesKeyValueStore();
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) store.values.set(key, value);
+    }
+    return store;
+  }
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+    this.write(() => Preferences.set({ key, value }));
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
+    this.write(() => Preferences.remove({ key }));
+  }
+
+  private write(work: () => Promise<void>): void {
+    this.writes = this.writes.then(work).catch((error: unknown) => console.error(`Preferences write failed: ${String(error)}`));
+  }
+}
+
+/** Push messages and analytics through the phone's Firebase services. */
+export class FirebasePushService implements PushService {
+  onMessage(handler: (message: PushMessage) => void): void {
+    void FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
+      handler({ ...asRecord(notification.data), messageType: 'data' });
+    });
+    void FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
+      handler({ ...asRecord(notification.data), tap: 'background' });
+    });
+  }
+
+  async getToken(): Promise<string> {
+    const { token } = await FirebaseMessaging.getToken();
+    return token;
+  }
+
+  logEvent(name: string, params: Readonly<Record<string, string>>): void {
+    FirebaseAnalytics.logEvent({ name, params: { ...params } }).catch(() => undefined);
+  }
+
+  setScreenName(name: string): void {
+    FirebaseAnalytics.setCurrentScreen({ screenName: name }).catch(() => undefined);
+  }
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? { ...(value as Record<string, unknown>) } : {};
+}
+
+export class CapacitorDeviceInfo implements DeviceInfo {
+  private constructor(
+    readonly platform: Platform,
+    private readonly tag: string | undefined,
+    private readonly version: string,
+  ) {}
+
+  static async load(fallbackVersion: string): Promise<CapacitorDeviceInfo> {
+    const name = Capacitor.getPlatform();
+    const platform: Platform = name === 'android' || name === 'ios' ? name : 'web';
+    const tag = await Device.getLanguageTag().then((r) => r.value, () => undefined);
+    const version = await App.getInfo().then((info) => info.version, () => fallbackVersion);
+    return new CapacitorDeviceInfo(platform, tag, version);
+  }
+
+  languageTag(): string | undefined {
+    return this.tag;
+  }
+
+  appVersion(): string {
+    return this.version;
+  }
+}
+
+export class CapacitorLifecycle implements AppLifecycle {
+  async ready(): Promise<void> {
+    // The native shell loads the page only once the device is ready.
+  }
+
+  hideSplash(): Promise<void> {
+    return SplashScreen.hide();
+  }
+
+  onResume(handler: () => void): void {
+    void App.addListener('resume', handler);
+  }
+}

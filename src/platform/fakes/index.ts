@@ -1,0 +1,160 @@
+import initSqlJs from 'sql.js';
+import type { PlatformSet } from '../platform-set';
+import type {
+  AppLifecycle,
+  DeviceInfo,
+  Dialler,
+  KeyValueStore,
+  Platform,
+  PushMessage,
+  PushService,
+  SqlDriver,
+  SqlRow,
+  SqlValue,
+} from '../ports';
+import { SqlJsDriver, type DatabaseFileStore } from '../sqljs-driver';
+
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
+  }
+
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export class FakePushService implements PushService {
+  readonly events: { name: string; params: Record<string, string> }[] = [];
+  readonly screenNames: string[] = [];
+  /** Events and screen names in the order they were sent. */
+  readonly calls: string[] = [];
+  handler: ((message: PushMessage) => void) | null = null;
+  token = 'fake-push-token';
+
+  onMessage(handler: (message: PushMessage) => void): void {
+    this.handler = handler;
+  }
+
+  async getToken(): Promise<string> {
+    return this.token;
+  }
+
+  logEvent(name: string, params: Readonly<Record<string, string>>): void {
+    this.events.push({ name, params: { ...params } });
+    this.calls.push(`event:${params['panelId'] ?? ''}`);
+  }
+
+  setScreenName(name: string): void {
+    this.screenNames.push(name);
+    this.calls.push(`screen:${name}`);
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(
+    public platform: Platform = 'web',
+    public tag: string | undefined = 'es-ES',
+    public version = '1.0.0',
+  ) {}
+
+  languageTag(): string | undefined {
+    return this.tag;
+  }
+
+  appVersion(): string {
+    return this.version;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  splashHidden = 0;
+  private resumeHandlers: (() => void)[] = [];
+
+  async ready(): Promise<void> {}
+
+  async hideSplash(): Promise<void> {
+    this.splashHidden++;
+  }
+
+  onResume(handler: () => void): void {
+    this.resumeHandlers.push(handler);
+  }
+
+  resume(): void {
+    for (const handler of this.resumeHandlers) handler();
+  }
+}
+
+export class FakeDialler implements Dialler {
+  readonly calls: string[] = [];
+
+  async call(number: string): Promise<void> {
+    this.calls.push(number);
+  }
+}
+
+/** A database whose every statement fails, like a phone whose storage is broken. */
+export class FailingSqlDriver implements SqlDriver {
+  async open(): Promise<void> {
+    throw new Error('disk I/O error');
+  }
+
+  async execute(): Promise<SqlRow[]> {
+    throw new Error('disk I/O error');
+  }
+}
+
+let engine: ReturnType<typeof initSqlJs> | null = null;
+
+/** The engine is loaded from disk once per test run; every database made with it is its own. */
+export const sqlEngine = (): ReturnType<typeof initSqlJs> => (engine ??= initSqlJs());
+
+/** The real SQLite engine in memory, recording every statement it runs. */
+export class RecordingSqlDriver implements SqlDriver {
+  readonly statements: { sql: string; values: SqlValue[] }[] = [];
+  private readonly inner: SqlJsDriver;
+
+  constructor(files?: DatabaseFileStore) {
+    this.inner = new SqlJsDriver(sqlEngine, files);
+  }
+
+  open(name: string): Promise<void> {
+    return this.inner.open(name);
+  }
+
+  execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+    this.statements.push({ sql, values: [...values] });
+    return this.inner.execute(sql, values);
+  }
+}
+
+export interface FakePlatform extends PlatformSet {
+  keyValue: FakeKeyValueStore;
+  push: FakePushService;
+  device: FakeDeviceInfo;
+  lifecycle: FakeLifecycle;
+  dialler: FakeDialler;
+}
+
+export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  return {
+    keyValue: new FakeKeyValueStore(),
+    sql: new RecordingSqlDriver(),
+    push: new FakePushService(),
+    device: new FakeDeviceInfo(),
+    lifecycle: new FakeLifecycle(),
+    dialler: new FakeDialler(),
+    ...overrides,
+  };
+}

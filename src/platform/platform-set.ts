@@ -1,0 +1,12 @@
+import type { AppLifecycle, DeviceInfo, Dialler, KeyValueStore, PushService, SqlDriver } from './ports';
+
+/** One adapter for each facility: the phone's, the browser's or a test's. */
+export interface PlatformSet {
+  keyValue: KeyValueStore;
+  /** Null where the device offers no local database. */
+  sql: SqlDriver | null;
+  push: PushService;
+  device: DeviceInfo;
+  lifecycle: AppLifecycle;
+  dialler: Dialler;
+}

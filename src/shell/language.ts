@@ -1,0 +1,95 @@
+import { createInstance, type i18n } from 'i18next';
+import type { DeviceInfo } from '../platform/ports';
+import type { LocalStorageHandler } from '../storage/local-storage-handler';
+import type { SQLiteHandler } from '../storage/sqlite-handler';
+import { CONSTANTS } from './constants';
+
+export const LANGUAGES = ['es', 'eu', 'en'] as const;
+export type LangCode = (typeof LANGUAGES)[number];
+export type TranslationTable = Readonly<Record<string, string>>;
+export type TranslationTables = Readonly<Record<LangCode, TranslationTable>>;
+
+const KEY = 'lang';
+
+export const isLangCode = (code: unknown): code is LangCode =>
+  typeof code === 'string' && (LANGUAGES as readonly string[]).includes(code);
+
+/** The interface language and the text lookup. */
+export class Language {
+  private readonly i18n: i18n;
+  private readonly listeners = new Set<(lang: LangCode) => void>();
+
+  constructor(
+    tables: TranslationTables,
+    private readonly store: LocalStorageHandler,
+    private readonly db: SQLiteHandler,
+    private readonly device: DeviceInfo,
+  ) {
+    this.i18n = createInstance();
+    void this.i18n.init({
+      resources: Object.fromEntries(LANGUAGES.map((code) => [code, { translation: tables[code] }])),
+      lng: CONSTANTS.LANG,
+      // A key missing from the current table shows the key itself, never another language's text.
+      fallbackLng: false,
+      initAsync: false,
+      keySeparator: false,
+      nsSeparator: false,
+      returnNull: false,
+      returnEmptyString: true,
+      // Texts are shown as plain text by the screens; nothing here may rewrite them.
+      interpolation: { escapeValue: false },
+    });
+  }
+
+  /** The language the lookup uses now (Spanish until start-up switches it). */
+  get current(): LangCode {
+    const lng = this.i18n.language;
+    return isLangCode(lng) ? lng : CONSTANTS.LANG;
+  }
+
+  /** The stored language; on first use chosen from the device's language and stored. */
+  getLang(): LangCode {
+    const stored = this.store.getValue(KEY);
+    if (stored !== null && isLangCode(stored)) return stored;
+    const chosen = Language.fromTag(this.device.languageTag());
+    this.store.setValue(KEY, chosen);
+    return chosen;
+  }
+
+  static fromTag(tag: string | undefined): LangCode {
+    const primary = (tag ?? '').split('-')[0]?.toLowerCase();
+    return isLangCode(primary) ? primary : CONSTANTS.LANG;
+  }
+
+  /** Switches every text at once, stores the choice and writes it into the personal data row. */
+  setLang(code: string): void {
+    if (!isLangCode(code)) throw new TypeError(`Unknown language code: ${JSON.stringify(code)}`);
+    this.use(code);
+    this.store.setValue(KEY, code);
+    // The row may not exist yet; the outcome does not matter here.
+    this.db.updateRow('personalData', ['id', 'idioma'], [1, code]).catch(() => undefined);
+  }
+
+  /** Switches the lookup only (start-up). */
+  use(code: LangCode): void {
+    if (code === this.current) return;
+    void this.i18n.changeLanguage(code);
+    for (const listener of this.listeners) listener(code);
+  }
+
+  getDateFormat(): string {
+    return this.current === 'eu' ? 'yyyy/MM/dd' : 'dd/MM/yyyy';
+  }
+
+  /** The text of a key in the current language; an unknown key or any other text comes back unchanged. */
+  t(key: string, value?: number | string): string {
+    if (typeof key !== 'string' || key === '') return key ?? '';
+    const options = value === undefined ? { nest: false } : { nest: false, value: String(value) };
+    return this.i18n.t(key, options) as string;
+  }
+
+  onChange(listener: (lang: LangCode) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,245 @@
+import type { Logger } from './logger';
+import { entrySubject, type ScreenReporter } from './screen-reports';
+import { APP_LAYOUT, STATES, stateParams, stateUrl, type StateDef } from './states';
+
+export type Params = Record<string, unknown>;
+
+/** The notices a screen controller may take from navigation. */
+export interface ScreenHooks {
+  beforeEnter?(params: Params): void;
+  enter?(params: Params): void;
+  leave?(): void;
+}
+
+export type ScreenController = ScreenHooks & object;
+
+export interface ScreenContext {
+  readonly state: StateDef;
+  readonly params: Params;
+}
+
+export type ControllerFactory = (context: ScreenContext) => ScreenController;
+
+/** A built screen: its state, its controller and the parameters it was last entered with. */
+export interface ViewRecord {
+  readonly id: number;
+  readonly state: StateDef;
+  params: Params;
+  readonly controller: ScreenController;
+}
+
+export interface HistoryEntry {
+  readonly id: number;
+  readonly stateName: string;
+  readonly params: Params;
+  /** Going back from this entry is forbidden. */
+  readonly disableBack: boolean;
+}
+
+export type Direction = 'forward' | 'back' | 'none';
+
+export interface Transition {
+  readonly from: ViewRecord | null;
+  readonly to: ViewRecord;
+  readonly direction: Direction;
+  readonly animate: boolean;
+}
+
+/** Whatever shows the screens: resolves once the new screen is fully shown. */
+export interface ViewHost {
+  show(transition: Transition): Promise<void>;
+}
+
+export interface NextViewOptions {
+  /** The next screen becomes the root of the history: no back button, no way back. */
+  historyRoot?: boolean;
+  /** Going back from the next screen is forbidden. */
+  disableBack?: boolean;
+  /** The next screen is shown without the slide. */
+  disableAnimate?: boolean;
+}
+
+export interface GoOptions {
+  /** The new screen replaces the current one in the history instead of being added. */
+  location?: 'replace';
+}
+
+export interface NavigationDeps {
+  controllerFor(state: StateDef): ControllerFactory;
+  layoutController(): object;
+  /** Makes a controller observable by the screens (the identity in Node). */
+  wrap<T extends object>(value: T): T;
+  reporter: ScreenReporter;
+  logger: Logger;
+}
+
+const headlessHost: ViewHost = { show: async () => undefined };
+
+function sameParams(a: Params, b: Params): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** The navigation history, the kept screens and the options of the next navigation. */
+export class Navigation {
+  private host: ViewHost = headlessHost;
+  private nextId = 1;
+  private options: NextViewOptions = {};
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly kept = new Map<string, ViewRecord>();
+  private readonly listeners = new Set<() => void>();
+
+  history: HistoryEntry[] = [];
+  current: ViewRecord | null = null;
+  /** The side-menu layout's controller, while the layout exists. */
+  layout: object | null = null;
+  lastTransition: Transition | null = null;
+
+  constructor(private readonly deps: NavigationDeps) {}
+
+  setHost(host: ViewHost): void {
+    this.host = host;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  nextViewOptions(options: NextViewOptions): void {
+    this.options = { ...this.options, ...options };
+  }
+
+  /** Goes to a state; completes with false when the state is unknown. */
+  go(name: string, params: Params = {}, options: GoOptions = {}): Promise<boolean> {
+    return this.serial(async () => {
+      const state = STATES.get(name);
+      if (!state) {
+        this.deps.logger.error(`Navigation: no state named ${name}`);
+        return false;
+      }
+      const next = this.takeOptions();
+      const values = stateParams(state, params);
+      if (this.current?.state.name === name && sameParams(this.current.params, values)) return true;
+      const entry: HistoryEntry = { id: this.nextId++, stateName: name, params: values, disableBack: !!next.disableBack };
+      if (next.historyRoot) this.history = [entry];
+      else if (options.location === 'replace' && this.history.length) this.history[this.history.length - 1] = entry;
+      else this.history.push(entry);
+      await this.show(state, values, 'forward', !next.disableAnimate);
+      return true;
+    });
+  }
+
+  /** Goes back one screen; completes with false when there is none to go back to. */
+  back(): Promise<boolean> {
+    return this.serial(async () => {
+      const previous = this.backView();
+      if (!previous) return false;
+      const animate = !this.takeOptions().disableAnimate;
+      this.history.pop();
+      const state = STATES.get(previous.stateName);
+      if (!state) return false;
+      await this.show(state, previous.params, 'back', animate);
+      return true;
+    });
+  }
+
+  /** The entry one screen back, or null on the root or where going back is forbidden. */
+  backView(): HistoryEntry | null {
+    const last = this.history[this.history.length - 1];
+    if (!last || last.disableBack || this.history.length < 2) return null;
+    return this.history[this.history.length - 2] ?? null;
+  }
+
+  canGoBack(): boolean {
+    return this.backView() !== null;
+  }
+
+  /** Forgets every screen before the current one, which becomes the root. */
+  clearHistory(): void {
+    const last = this.history[this.history.length - 1];
+    this.history = last ? [{ ...last, disableBack: false }] : [];
+    this.changed();
+  }
+
+  /** Drops kept screens (all, or one state's) other than the one shown. */
+  clearCache(stateName?: string): void {
+    for (const [name, record] of this.kept) {
+      if (record === this.current) continue;
+      if (stateName === undefined || stateName === name) this.kept.delete(name);
+    }
+    if (stateName === undefined && this.current?.state.parent !== 'app') this.layout = null;
+    this.changed();
+  }
+
+  currentStateName(): string | null {
+    return this.current?.state.name ?? null;
+  }
+
+  currentUrl(): string | null {
+    return this.current ? stateUrl(this.current.state) : null;
+  }
+
+  /** The screens the host keeps alive: the kept ones and the one shown. */
+  views(): ViewRecord[] {
+    const list = [...this.kept.values()];
+    if (this.current && !list.includes(this.current)) list.push(this.current);
+    return list;
+  }
+
+  private takeOptions(): NextViewOptions {
+    const options = this.options;
+    this.options = {};
+    return options;
+  }
+
+  private async show(state: StateDef, params: Params, direction: Direction, animate: boolean): Promise<void> {
+    const from = this.current;
+    let to = this.kept.get(state.name);
+    if (to) {
+      to.params = params;
+    } else {
+      const controller = this.deps.wrap(this.deps.controllerFor(state)({ state, params }));
+      to = this.deps.wrap({ id: this.nextId++, state, params, controller } as ViewRecord);
+      if (state.cache) this.kept.set(state.name, to);
+    }
+    if (state.parent === 'app' && !this.layout) this.layout = this.deps.wrap(this.deps.layoutController());
+    this.notify(to, 'beforeEnter', params);
+    this.current = to;
+    const transition: Transition = { from, to, direction: from ? direction : 'none', animate: animate && !!from };
+    this.lastTransition = transition;
+    this.changed();
+    try {
+      await this.host.show(transition);
+    } catch (error) {
+      this.deps.logger.error(`Navigation: showing ${state.name} failed: ${String(error)}`);
+    }
+    if (from && from !== to) this.notify(from, 'leave');
+    this.notify(to, 'enter', params);
+    this.deps.reporter.report(state.name, 'enter', entrySubject(state.name, params));
+  }
+
+  private notify(record: ViewRecord, notice: keyof ScreenHooks, params?: Params): void {
+    try {
+      const hook = record.controller[notice];
+      if (typeof hook === 'function') hook.call(record.controller, params ?? record.params);
+    } catch (error) {
+      this.deps.logger.error(`Navigation: ${notice} of ${record.state.name} failed: ${String(error)}`);
+    }
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export { APP_LAYOUT };

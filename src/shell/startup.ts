@@ -1,0 +1,118 @@
+import type { AppLifecycle, DeviceInfo } from '../platform/ports';
+import type { SQLiteHandler } from '../storage/sqlite-handler';
+import type { AppState } from './app-state';
+import { CONSTANTS } from './constants';
+import type { Language } from './language';
+import type { Logger } from './logger';
+import type { Navigation } from './navigation';
+
+export const REDIRECT_DELAY = 500;
+export const SPLASH_DELAY = 2000;
+
+/**
+ * The steps that other subsystems put into the start-up sequence. Each runs in its place and is not
+ * waited for by the steps after it.
+ */
+export interface StartupSteps {
+  /** 1: restore the stored chat messages into memory. */
+  restoreChat?(): void | Promise<void>;
+  /** 2: register the handler for pushed messages. */
+  registerPushHandler?(): void | Promise<void>;
+  /** 6: the version check, which may show the update screen. */
+  checkVersion?(): void | Promise<void>;
+  /** 7: the check that the phone is still associated with an active user. */
+  checkAssociation?(): void | Promise<void>;
+}
+
+export interface StartupDeps {
+  lifecycle: AppLifecycle;
+  device: DeviceInfo;
+  language: Language;
+  /** Null where the device has no local database. */
+  sqlite: SQLiteHandler | null;
+  appState: AppState;
+  navigation: Navigation;
+  logger: Logger;
+  steps: StartupSteps;
+  /** Shown instead of a blank screen when the first screen cannot be chosen. */
+  showStartupError(reason: unknown): void;
+}
+
+// Screens that a push handler may have opened before the redirect; it leaves them in place.
+const KEPT_UNLESS_UNREGISTERED: readonly string[] = [
+  CONSTANTS.STATE_AVISOS,
+  CONSTANTS.STATE_DETALLE_AVISO,
+  CONSTANTS.STATE_CHAT,
+];
+
+/** The launch sequence, run once when the device is ready. */
+export class Startup {
+  /** Completes when the first screen has been chosen (or the start-up error shown). */
+  firstScreen: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: StartupDeps) {}
+
+  async run(): Promise<void> {
+    const { lifecycle, device, language, steps } = this.deps;
+    await lifecycle.ready();
+    this.step('restoreChat', steps.restoreChat);
+    this.step('registerPushHandler', steps.registerPushHandler);
+    if (device.platform === 'ios') {
+      setTimeout(() => {
+        lifecycle.hideSplash().catch((error: unknown) => this.fail('hiding the splash screen', error));
+      }, SPLASH_DELAY);
+    }
+    language.use(language.getLang());
+    this.firstScreen = this.openFirstScreen();
+    this.step('checkVersion', steps.checkVersion);
+    this.step('checkAssociation', steps.checkAssociation);
+  }
+
+  private async openFirstScreen(): Promise<void> {
+    const { sqlite, appState, logger } = this.deps;
+    let target: string;
+    try {
+      if (!sqlite) throw new Error('This device has no local database');
+      await sqlite.init();
+      target = (await appState.getAppState()) || CONSTANTS.STATE_INIT;
+    } catch (error) {
+      logger.error(`Start-up: the local database could not be prepared: ${describe(error)}`);
+      this.deps.showStartupError(error);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, REDIRECT_DELAY));
+    await this.redirect(target);
+  }
+
+  private async redirect(target: string): Promise<void> {
+    const shown = this.deps.navigation.currentStateName();
+    if (shown === CONSTANTS.STATE_INFO) return;
+    if (target !== CONSTANTS.STATE_INIT && shown !== null && KEPT_UNLESS_UNREGISTERED.includes(shown)) return;
+    if (await this.deps.navigation.go(target)) return;
+    // A stored value that names no screen must not leave the user on a blank page.
+    this.deps.logger.error(`Start-up: the stored app state ${JSON.stringify(target)} names no screen`);
+    await this.deps.navigation.go(CONSTANTS.STATE_INIT);
+  }
+
+  private step(name: string, run: (() => void | Promise<void>) | undefined): void {
+    if (!run) return;
+    try {
+      Promise.resolve(run()).catch((error: unknown) => this.fail(name, error));
+    } catch (error) {
+      this.fail(name, error);
+    }
+  }
+
+  private fail(what: string, error: unknown): void {
+    this.deps.logger.error(`Start-up: ${what} failed: ${describe(error)}`);
+  }
+}
+
+export function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return typeof error === 'string' ? error : JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}

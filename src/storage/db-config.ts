@@ -1,0 +1,71 @@
+/** The local database: its name and its tables, columns in order with their declared types. */
+
+export interface ColumnConfig {
+  readonly name: string;
+  readonly type: string;
+}
+
+export interface TableConfig {
+  readonly name: string;
+  readonly columns: readonly ColumnConfig[];
+}
+
+export interface DbConfig {
+  readonly name: string;
+  readonly tables: readonly TableConfig[];
+}
+
+const table = (name: string, columns: [string, string][]): TableConfig =>
+  Object.freeze({
+    name,
+    columns: Object.freeze(columns.map(([n, type]) => Object.freeze({ name: n, type }))),
+  });
+
+export const DB_CONFIG: DbConfig = Object.freeze({
+  name: 'APPVelanto',
+  tables: Object.freeze([
+    table('personalData', [
+      ['id', 'integer primary key'],
+      ['uuid', 'char(36)'],
+      ['nombre', 'char(30)'],
+      ['apellidos', 'char(60)'],
+      ['telefono', 'integer'],
+      ['email', 'char(60)'],
+      ['fechaNacimiento', 'integer'],
+      ['sexo', 'char(1)'],
+      ['idioma', 'char(2)'],
+    ]),
+    table('medicalData', [
+      ['id', 'integer primary key'],
+      ['alergias', 'char(100)'],
+      ['discapacidades', 'char(100)'],
+      ['medicamentos', 'char(100)'],
+      ['enferCronicas', 'char(100)'],
+    ]),
+    table('myEmergencies', [
+      ['id', 'integer primary key'],
+      ['type', 'text'],
+      ['title', 'text'],
+      ['icon', 'text'],
+      ['description', 'text'],
+    ]),
+    table('myContacts', [
+      ['id', 'integer primary key'],
+      ['nombreCompleto', 'text'],
+      ['telefonoContacto', 'integer'],
+      ['foto', 'text'],
+      ['observaciones', 'text'],
+    ]),
+    table('state', [
+      ['id', 'integer primary key'],
+      ['appState', 'text'],
+    ]),
+    table('emergencyActive', [
+      ['phoneNumber', 'integer primary key'],
+      ['emergencyId', 'integer'],
+      ['timestampExpiry', 'integer'],
+      ['direccion', 'text'],
+      ['extra', 'text'],
+    ]),
+  ]),
+});

@@ -1,0 +1,124 @@
+import type { SqlDriver, SqlRow, SqlValue } from '../platform/ports';
+import { DB_CONFIG, type DbConfig } from './db-config';
+
+/** A query's rows: a count and access by position. */
+export class ResultSet {
+  readonly rows: { readonly length: number; item(index: number): SqlRow };
+
+  constructor(list: readonly SqlRow[]) {
+    this.rows = {
+      length: list.length,
+      item: (index: number) => {
+        const row = list[index];
+        if (!row) throw new RangeError(`No row at position ${index}`);
+        return row;
+      },
+    };
+  }
+}
+
+const conditions = (fields: readonly string[]): string =>
+  fields.length ? ` WHERE ${fields.map((f) => `${f} = ?`).join(' AND ')}` : '';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+// Names are written into the statement, so only plain identifiers may pass; values are always bound.
+function checkNames(table: string, names: readonly string[]): void {
+  for (const name of [table, ...names]) {
+    if (!IDENTIFIER.test(name)) throw new TypeError(`Not a table or column name: ${JSON.stringify(name)}`);
+  }
+}
+
+function checkPairs(fields: readonly string[], values: readonly unknown[]): void {
+  if (fields.length !== values.length) {
+    throw new TypeError(`${fields.length} fields but ${values.length} values`);
+  }
+}
+
+/**
+ * The local database. Statements run one at a time in the order they were issued, so a caller may
+ * issue a write and then a dependent one without waiting for the first.
+ */
+export class SQLiteHandler {
+  private queue: Promise<unknown> = Promise.resolve();
+  private opened = false;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly config: DbConfig = DB_CONFIG,
+  ) {}
+
+  async init(): Promise<void> {
+    const open = this.enqueue(async () => {
+      await this.driver.open(this.config.name);
+      this.opened = true;
+    });
+    const creates = this.config.tables.map((table) =>
+      this.run(
+        `CREATE TABLE IF NOT EXISTS ${table.name} (${table.columns
+          .map((c) => `${c.name} ${c.type}`)
+          .join(',')})`,
+        [],
+      ),
+    );
+    await Promise.all([open, ...creates]);
+  }
+
+  insertRow(table: string, fields: readonly string[], values: readonly SqlValue[]): Promise<ResultSet> {
+    return this.guarded(table, fields, fields, values, () =>
+      `INSERT OR REPLACE INTO ${table}(${fields.join(',')}) VALUES (${values.map(() => '?').join(',')})`,
+    );
+  }
+
+  updateRow(table: string, fields: readonly string[], values: readonly SqlValue[]): Promise<ResultSet> {
+    return this.guarded(table, fields, fields, values, () =>
+      `UPDATE ${table} SET ${fields.map((f) => `${f} = ?`).join(',')}`,
+    );
+  }
+
+  queryRows(
+    table: string,
+    fields: readonly string[],
+    whereFields: readonly string[] = [],
+    whereValues: readonly SqlValue[] = [],
+  ): Promise<ResultSet> {
+    const columns = fields.length === 1 && fields[0] === '*' ? whereFields : [...fields, ...whereFields];
+    return this.guarded(table, columns, whereFields, whereValues, () =>
+      `SELECT ${fields.join(',')} FROM ${table}${conditions(whereFields)}`,
+    );
+  }
+
+  deleteRows(table: string, fields: readonly string[] = [], values: readonly SqlValue[] = []): Promise<ResultSet> {
+    return this.guarded(table, fields, fields, values, () => `DELETE FROM ${table}${conditions(fields)}`);
+  }
+
+  private guarded(
+    table: string,
+    names: readonly string[],
+    fields: readonly string[],
+    values: readonly SqlValue[],
+    compose: () => string,
+  ): Promise<ResultSet> {
+    try {
+      checkNames(table, names);
+      checkPairs(fields, values);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.run(compose(), values);
+  }
+
+  private run(sql: string, values: readonly SqlValue[]): Promise<ResultSet> {
+    return this.enqueue(async () => {
+      if (!this.opened) throw new Error('The local database is not open');
+      return new ResultSet(await this.driver.execute(sql, values));
+    });
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    // Keep the chain alive whatever this statement's outcome.
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}

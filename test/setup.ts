@@ -1,0 +1,4 @@
+import { sqlEngine } from '../src/platform/fakes';
+
+// Load the WebAssembly engine before any test fakes the clock.
+await sqlEngine();

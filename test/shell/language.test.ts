@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { TRANSLATIONS } from '../../src/app';
+import { FakeDeviceInfo } from '../../src/platform/fakes';
+import { LANGUAGES } from '../../src/shell/language';
+import { testApp } from '../support/app';
+
+describe('Language', () => {
+  it.each([
+    ['eu-ES', 'eu'],
+    ['es-ES', 'es'],
+    ['en-GB', 'en'],
+    ['en', 'en'],
+    ['fr-FR', 'es'],
+    ['ca-ES', 'es'],
+    [undefined, 'es'],
+    ['', 'es'],
+  ])('a device in %s starts in %s and stores it', (tag, expected) => {
+    const app = testApp({ device: new FakeDeviceInfo('web', tag) });
+    expect(app.language.getLang()).toBe(expected);
+    expect(app.platform.keyValue.getItem('lang')).toBe(expected);
+  });
+
+  it('never looks at the device again once a language is stored', () => {
+    const device = new FakeDeviceInfo('web', 'eu-ES');
+    const app = testApp({ device });
+    expect(app.language.getLang()).toBe('eu');
+    device.tag = 'en-US';
+    expect(app.language.getLang()).toBe('eu');
+  });
+
+  it('looks texts up by key, and gives back what is not a key', () => {
+    const { language } = testApp();
+    expect(language.t('HOME_CALL')).toBe('Llamar al 112');
+    expect(language.t('NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
+    // A favourite emergency's own title passes through unchanged, punctuation and all.
+    expect(language.t('Accidente de tráfico: con heridos.')).toBe('Accidente de tráfico: con heridos.');
+    expect(language.t('HACE_HORAS', 3)).toBe('Hace 3 horas');
+    language.use('en');
+    expect(language.t('HACE_MINUTOS', 12)).toBe('12 minute ago');
+  });
+
+  it('switches every lookup at once and tells the screens', () => {
+    const { language } = testApp();
+    const heard: string[] = [];
+    language.onChange((lang) => heard.push(lang));
+    language.setLang('en');
+    expect(language.t('HOME_NO_VOICE_ACCESS')).toBe('Voiceless warning');
+    expect(language.getLang()).toBe('en');
+    expect(heard).toEqual(['en']);
+  });
+
+  it('writes the language into the personal data row, and nothing when there is none', async () => {
+    const app = testApp();
+    await app.sqlite!.init();
+    app.language.setLang('eu');
+    expect((await app.sqlite!.queryRows('personalData', ['*'])).rows.length).toBe(0);
+    await app.sqlite!.insertRow('personalData', ['id', 'uuid'], [1, 'u']);
+    app.language.setLang('en');
+    expect((await app.sqlite!.queryRows('personalData', ['idioma'])).rows.item(0)).toEqual({ idioma: 'en' });
+  });
+
+  it('refuses an unknown language and keeps the current one', () => {
+    const app = testApp();
+    app.language.setLang('eu');
+    expect(() => app.language.setLang('fr')).toThrow(/Unknown language/);
+    expect(app.language.current).toBe('eu');
+    expect(app.platform.keyValue.getItem('lang')).toBe('eu');
+  });
+
+  it.each([
+    ['eu', 'yyyy/MM/dd'],
+    ['es', 'dd/MM/yyyy'],
+    ['en', 'dd/MM/yyyy'],
+  ] as const)('shows dates in %s as %s', (lang, format) => {
+    const { language } = testApp();
+    language.use(lang);
+    expect(language.getDateFormat()).toBe(format);
+  });
+});
+
+describe('translation tables', () => {
+  const keys = (lang: (typeof LANGUAGES)[number]) => Object.keys(TRANSLATIONS[lang]);
+
+  it('hold the same keys in the same order in every language', () => {
+    expect(keys('eu')).toEqual(keys('es'));
+    expect(keys('en')).toEqual(keys('es'));
+    expect(keys('es')).toEqual(expect.arrayContaining(['EE_ERROR_2', 'COMPARTIR', 'es', 'eu', 'en']));
+  });
+
+  it.each(LANGUAGES)('%s: plain non-empty texts, with the placeholder only in the relative times', (lang) => {
+    for (const [key, text] of Object.entries(TRANSLATIONS[lang])) {
+      expect(text.trim(), key).not.toBe('');
+      expect(text, key).not.toMatch(/<[a-z/!]/i);
+      expect(text.includes('{{value}}'), key).toBe(['HACE_MINUTOS', 'HACE_HORAS', 'HACE_DIAS'].includes(key));
+    }
+  });
+
+  it('names the three languages in each language', () => {
+    expect(['es', 'eu', 'en'].map((k) => TRANSLATIONS.es[k])).toEqual(['Castellano', 'Euskera', 'Inglés']);
+    expect(['es', 'eu', 'en'].map((k) => TRANSLATIONS.en[k])).toEqual(['Spanish', 'Basque', 'English']);
+  });
+});

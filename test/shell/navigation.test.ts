@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { STATES, stateUrl } from '../../src/shell/states';
+import type { ScreenController } from '../../src/shell/navigation';
+import { testApp } from '../support/app';
+
+/** Records the notices every screen controller receives; `failing` controllers throw on enter. */
+function withNotices(failing = false) {
+  const notices: string[] = [];
+  const built: Record<string, number> = {};
+  const app = testApp({}, {
+    controllerFor: (state) => () => {
+      built[state.name] = (built[state.name] ?? 0) + 1;
+      const ctrl: ScreenController = {
+        beforeEnter: () => notices.push(`beforeEnter:${state.name}`),
+        enter: () => {
+          if (failing) throw new Error('boom');
+          notices.push(`enter:${state.name}`);
+        },
+        leave: () => notices.push(`leave:${state.name}`),
+      };
+      return ctrl;
+    },
+  });
+  return { app, nav: app.navigation, notices, built };
+}
+
+describe('state table', () => {
+  it('holds the 22 screens with their addresses, layout and cache flags', () => {
+    expect(STATES.size).toBe(22);
+    const fullScreen = [...STATES.values()].filter((s) => !s.parent).map((s) => s.name);
+    expect(fullScreen).toEqual(['registro', 'activacion', 'inverso', 'info']);
+    const notCached = [...STATES.values()].filter((s) => !s.cache).map((s) => s.name);
+    expect(notCached).toEqual(['envio_emergencia', 'modificar_ubicacion', 'emergencia_enviada', 'chat']);
+    expect(stateUrl(STATES.get('aviso_legal_warn')!)).toBe('/app/aviso_legal');
+    expect(stateUrl(STATES.get('aviso_legal')!)).toBe('/app/aviso_legal');
+    expect(stateUrl(STATES.get('registro')!)).toBe('/registro');
+  });
+});
+
+describe('Navigation', () => {
+  it('fills parameters not given with fresh copies of their defaults', async () => {
+    const { nav } = withNotices();
+    await nav.go('envio_emergencia', { emergencyType: 'accident', other: 'dropped' });
+    expect(nav.current!.params).toEqual({ emergencyElement: {}, emergencyType: 'accident' });
+    (nav.current!.params['emergencyElement'] as Record<string, unknown>)['id'] = 1;
+    expect(STATES.get('envio_emergencia')!.params['emergencyElement']).toEqual({});
+  });
+
+  it('keeps history, goes back, and offers no way back from the root', async () => {
+    const { nav } = withNotices();
+    await nav.go('home');
+    expect(nav.canGoBack()).toBe(false);
+    await nav.go('datos_personales');
+    expect(nav.backView()?.stateName).toBe('home');
+    expect(await nav.back()).toBe(true);
+    expect(nav.currentStateName()).toBe('home');
+    expect(await nav.back()).toBe(false);
+    expect(nav.currentUrl()).toBe('/app/home');
+  });
+
+  it('applies the next-navigation options once', async () => {
+    const { nav } = withNotices();
+    await nav.go('home');
+    await nav.go('listado_emergencias');
+    nav.nextViewOptions({ historyRoot: true });
+    await nav.go('emergencia_enviada');
+    expect(nav.history.map((e) => e.stateName)).toEqual(['emergencia_enviada']);
+    nav.nextViewOptions({ disableBack: true, disableAnimate: true });
+    await nav.go('chat');
+    expect(nav.lastTransition?.animate).toBe(false);
+    expect(nav.canGoBack()).toBe(false);
+    await nav.go('avisos');
+    expect(nav.lastTransition?.animate).toBe(true);
+    expect(nav.canGoBack()).toBe(true);
+  });
+
+  it('replaces the current entry when asked', async () => {
+    const { nav } = withNotices();
+    await nav.go('home');
+    await nav.go('datos_medicos');
+    await nav.go('info', {}, { location: 'replace' });
+    expect(nav.history.map((e) => e.stateName)).toEqual(['home', 'info']);
+  });
+
+  it('clears the history, making the current screen the root', async () => {
+    const { nav } = withNotices();
+    await nav.go('home');
+    await nav.go('aviso_legal');
+    nav.clearHistory();
+    expect(nav.canGoBack()).toBe(false);
+    expect(nav.history.map((e) => e.stateName)).toEqual(['aviso_legal']);
+  });
+
+  it('delivers before-enter, leave and enter in order', async () => {
+    const { nav, notices } = withNotices();
+    await nav.go('home');
+    await nav.go('configuracion');
+    expect(notices).toEqual([
+      'beforeEnter:home', 'enter:home',
+      'beforeEnter:configuracion', 'leave:home', 'enter:configuracion',
+    ]);
+  });
+
+  it('keeps a cached screen and rebuilds one that is not cached', async () => {
+    const { nav, notices, built } = withNotices();
+    await nav.go('home');
+    await nav.go('chat');
+    await nav.back();
+    await nav.go('chat');
+    await nav.back();
+    expect(built).toEqual({ home: 1, chat: 2 });
+    expect(notices.filter((n) => n.endsWith(':home'))).toEqual([
+      'beforeEnter:home', 'enter:home', 'leave:home', 'beforeEnter:home', 'enter:home', 'leave:home',
+      'beforeEnter:home', 'enter:home',
+    ]);
+    expect(nav.views().map((v) => v.state.name)).toEqual(['home']);
+  });
+
+  it('drops kept screens on clearing the cache, wholly or for one screen, but never the one shown', async () => {
+    const { nav, built } = withNotices();
+    await nav.go('home');
+    await nav.go('configuracion');
+    await nav.go('datos_medicos');
+    nav.clearCache('home');
+    expect(nav.views().map((v) => v.state.name)).toEqual(['configuracion', 'datos_medicos']);
+    nav.clearCache();
+    expect(nav.views().map((v) => v.state.name)).toEqual(['datos_medicos']);
+    await nav.go('home');
+    expect(built['home']).toBe(2);
+  });
+
+  it('builds the side-menu layout once, on the first screen inside it', async () => {
+    const { nav } = withNotices();
+    await nav.go('registro');
+    expect(nav.layout).toBeNull();
+    await nav.go('home');
+    const layout = nav.layout;
+    expect(layout).not.toBeNull();
+    await nav.go('info');
+    await nav.go('home');
+    expect(nav.layout).toBe(layout);
+  });
+
+  it('refuses an unknown state and stays where it is', async () => {
+    const { app, nav } = withNotices();
+    await nav.go('home');
+    expect(await nav.go('nowhere')).toBe(false);
+    expect(nav.currentStateName()).toBe('home');
+    expect(app.logs.error.join()).toMatch(/no state named nowhere/);
+  });
+
+  it('keeps going when a screen fails in a notice', async () => {
+    const { app, nav } = withNotices(true);
+    await nav.go('home');
+    await nav.go('avisos');
+    expect(nav.currentStateName()).toBe('avisos');
+    expect(app.logs.error.filter((l) => l.includes('boom'))).toHaveLength(2);
+  });
+
+  it('runs navigations one after another in the order they were asked', async () => {
+    const { nav } = withNotices();
+    const order: string[] = [];
+    nav.setHost({ show: (t) => new Promise((r) => setTimeout(() => { order.push(t.to.state.name); r(); }, 5)) });
+    await Promise.all([nav.go('home'), nav.go('avisos'), nav.back()]);
+    expect(order).toEqual(['home', 'avisos', 'home']);
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDatabaseFileStore } from '../../src/platform/sqljs-driver';
+import { RecordingSqlDriver } from '../../src/platform/fakes';
+import { SQLiteHandler } from '../../src/storage/sqlite-handler';
+
+async function openDb(driver = new RecordingSqlDriver()) {
+  const db = new SQLiteHandler(driver);
+  await db.init();
+  driver.statements.length = 0;
+  return { db, driver };
+}
+
+describe('SQLiteHandler', () => {
+  it('creates the six tables with exactly these definitions, in order', async () => {
+    const driver = new RecordingSqlDriver();
+    await new SQLiteHandler(driver).init();
+    expect(driver.statements.map((s) => s.sql)).toEqual([
+      'CREATE TABLE IF NOT EXISTS personalData (id integer primary key,uuid char(36),nombre char(30),apellidos char(60),telefono integer,email char(60),fechaNacimiento integer,sexo char(1),idioma char(2))',
+      'CREATE TABLE IF NOT EXISTS medicalData (id integer primary key,alergias char(100),discapacidades char(100),medicamentos char(100),enferCronicas char(100))',
+      'CREATE TABLE IF NOT EXISTS myEmergencies (id integer primary key,type text,title text,icon text,description text)',
+      'CREATE TABLE IF NOT EXISTS myContacts (id integer primary key,nombreCompleto text,telefonoContacto integer,foto text,observaciones text)',
+      'CREATE TABLE IF NOT EXISTS state (id integer primary key,appState text)',
+      'CREATE TABLE IF NOT EXISTS emergencyActive (phoneNumber integer primary key,emergencyId integer,timestampExpiry integer,direccion text,extra text)',
+    ]);
+  });
+
+  it('opens an existing database again without changing its rows', async () => {
+    const files = new MemoryDatabaseFileStore();
+    const first = new SQLiteHandler(new RecordingSqlDriver(files));
+    await first.init();
+    await first.insertRow('state', ['id', 'appState'], [1, 'home']);
+
+    const again = new SQLiteHandler(new RecordingSqlDriver(files));
+    await again.init();
+    const rows = await again.queryRows('state', ['appState']);
+    expect(rows.rows.length).toBe(1);
+    expect(rows.rows.item(0)).toEqual({ appState: 'home' });
+  });
+
+  it.each([
+    ['insertRow', ['state', ['id', 'appState'], [1, 'home']], 'INSERT OR REPLACE INTO state(id,appState) VALUES (?,?)', [1, 'home']],
+    ['updateRow', ['personalData', ['id', 'idioma'], [1, 'eu']], 'UPDATE personalData SET id = ?,idioma = ?', [1, 'eu']],
+    ['queryRows', ['state', ['appState'], [], []], 'SELECT appState FROM state', []],
+    ['queryRows', ['emergencyActive', ['*'], [], []], 'SELECT * FROM emergencyActive', []],
+    [
+      'queryRows',
+      ['personalData', ['nombre', 'apellidos'], ['id', 'idioma'], [1, 'es']],
+      'SELECT nombre,apellidos FROM personalData WHERE id = ? AND idioma = ?',
+      [1, 'es'],
+    ],
+    ['deleteRows', ['myContacts', [], []], 'DELETE FROM myContacts', []],
+    ['deleteRows', ['myEmergencies', ['id'], [101]], 'DELETE FROM myEmergencies WHERE id = ?', [101]],
+  ] as const)('%s composes %s', async (operation, args, sql, values) => {
+    const { db, driver } = await openDb();
+    await (db[operation] as (...a: unknown[]) => Promise<unknown>)(...args);
+    expect(driver.statements).toEqual([{ sql, values }]);
+  });
+
+  it('replaces a row whole: a column not named becomes NULL', async () => {
+    const { db } = await openDb();
+    await db.insertRow('myContacts', ['id', 'nombreCompleto', 'telefonoContacto'], [1, 'Ane', 600111222]);
+    await db.insertRow('myContacts', ['id', 'observaciones'], [1, 'vecina']);
+    const rows = await db.queryRows('myContacts', ['*']);
+    expect(rows.rows.length).toBe(1);
+    expect(rows.rows.item(0)).toEqual({
+      id: 1, nombreCompleto: null, telefonoContacto: null, foto: null, observaciones: 'vecina',
+    });
+  });
+
+  it('updates every row, and on an empty table completes and leaves it empty', async () => {
+    const { db } = await openDb();
+    await expect(db.updateRow('personalData', ['id', 'idioma'], [1, 'en'])).resolves.toBeDefined();
+    expect((await db.queryRows('personalData', ['*'])).rows.length).toBe(0);
+  });
+
+  it('turns digits into numbers in integer columns', async () => {
+    const { db } = await openDb();
+    await db.insertRow('personalData', ['id', 'telefono'], [1, '600111222']);
+    expect((await db.queryRows('personalData', ['telefono'])).rows.item(0)).toEqual({ telefono: 600111222 });
+  });
+
+  it('runs statements one at a time in the order they were issued', async () => {
+    const { db } = await openDb();
+    // Neither call is awaited before the next: the update must still see the inserted row.
+    const insert = db.insertRow('personalData', ['id', 'uuid'], [1, 'a-uuid']);
+    const update = db.updateRow('personalData', ['id', 'nombre'], [1, 'Miren']);
+    const read = db.queryRows('personalData', ['uuid', 'nombre']);
+    await Promise.all([insert, update]);
+    expect((await read).rows.item(0)).toEqual({ uuid: 'a-uuid', nombre: 'Miren' });
+  });
+
+  it('goes on with later statements after one fails', async () => {
+    const { db } = await openDb();
+    const bad = db.queryRows('noSuchTable', ['x']);
+    const good = db.insertRow('state', ['id', 'appState'], [1, 'home']);
+    await expect(bad).rejects.toThrow(/no such table/);
+    await expect(good).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['a table name with SQL in it', () => ['state; DROP TABLE state', ['id'], [1]]],
+    ['a column name with SQL in it', () => ['state', ['id) VALUES (1);--'], [1]]],
+    ['more values than fields', () => ['state', ['id'], [1, 'home']]],
+  ])('refuses %s and writes nothing', async (_case, args) => {
+    const { db, driver } = await openDb();
+    const [table, fields, values] = args() as [string, string[], number[]];
+    await expect(db.insertRow(table, fields, values)).rejects.toThrow(TypeError);
+    expect(driver.statements).toEqual([]);
+  });
+
+  it('fails every operation before the database is opened', async () => {
+    const db = new SQLiteHandler(new RecordingSqlDriver());
+    await expect(db.queryRows('state', ['appState'])).rejects.toThrow(/not open/);
+  });
+
+  it('keeps a row written through the file store', async () => {
+    const files = new MemoryDatabaseFileStore();
+    const db = new SQLiteHandler(new RecordingSqlDriver(files));
+    await db.init();
+    await db.insertRow('state', ['id', 'appState'], [1, 'activacion']);
+    expect(files.files.get('APPVelanto')?.byteLength).toBeGreaterThan(0);
+  });
+});
