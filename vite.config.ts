@@ -10,6 +10,13 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when a screen uses it; without this
+        // every component of the toolkit lands in the first bundle.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -35,13 +35,45 @@ for (const [locale, title] of [
   });
 }
 
-test('keeps the database across reloads', async ({ page }) => {
+test.describe('inside the side-menu layout', () => {
+  test.use({ locale: 'en-GB' });
+
+  test('the root screen offers the menu; a screen reached from it offers the way back instead', async ({ page }, info) => {
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await page.evaluate(() => window.localStorage.setItem('appState', 'home'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const entry = page.getByRole('button', { name: 'Personal details' });
+    await expect(entry).toBeVisible();
+    await page.screenshot({ path: info.outputPath('menu-open.png') });
+    await entry.click();
+    await expect(page.locator('section[data-state="datos_personales"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Personal details' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('section[data-state="home"]')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
+
+test('keeps the database file across reloads', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('section[data-state="registro"]')).toBeVisible();
-  // Only the database copy remains: the start must still find the state there.
-  await page.evaluate(async () => {
-    window.localStorage.removeItem('appState');
-  });
   await page.reload();
   await expect(page.locator('section[data-state="registro"]')).toBeVisible();
+  const header = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('velanto-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('databases').objectStore('databases').get('APPVelanto');
+          get.onsuccess = () => resolve(new TextDecoder().decode((get.result as Uint8Array).slice(0, 15)));
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  expect(header).toBe('SQLite format 3');
 });

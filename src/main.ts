@@ -10,6 +10,7 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 import { createServices } from './app';
+import { IONIC_CONFIG } from './shell/app-settings';
 import type { PlatformSet } from './platform/platform-set';
 import { describe } from './shell/startup';
 import { installTranslations } from './shell/vue-i18n';
@@ -36,13 +37,7 @@ async function main(): Promise<void> {
     },
   });
   const app = createApp(ViewHost, { services, status });
-  app.use(IonicVue, {
-    // The back button shows its icon only, and no gesture goes back.
-    backButtonText: '',
-    swipeBackEnabled: false,
-    innerHTMLTemplatesEnabled: false,
-    sanitizerEnabled: true,
-  });
+  app.use(IonicVue, { ...IONIC_CONFIG });
   installTranslations(app, services.language);
   app.mount('#app');
   await services.startup.run();
