@@ -13,6 +13,7 @@ import { createServices } from './app';
 import { IONIC_CONFIG } from './shell/app-settings';
 import type { PlatformSet } from './platform/platform-set';
 import { describe } from './shell/startup';
+import { installHelpers } from './shell/helpers';
 import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
 
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   const app = createApp(ViewHost, { services, status });
   app.use(IonicVue, { ...IONIC_CONFIG });
   installTranslations(app, services.language);
+  installHelpers(app, services.menu);
   app.mount('#app');
   await services.startup.run();
 }

@@ -1,0 +1,30 @@
+import type { App } from 'vue';
+import type { SideMenuState } from '../side-menu';
+import AvisoLegal from './AvisoLegal.vue';
+import MobiPicker from './MobiPicker.vue';
+import { blockInputIfMaxLength, createDisableSideMenuDrag, nextOnEnter } from './directives';
+
+export { isNotEmpty, sanitizePhoneNumber, titlecase } from './values';
+export { blockInputIfMaxLength, createDisableSideMenuDrag, nextOnEnter } from './directives';
+export type { PickerOptions } from './date-format';
+
+declare module 'vue' {
+  interface GlobalComponents {
+    MobiPicker: typeof MobiPicker;
+    AvisoLegal: typeof AvisoLegal;
+  }
+  interface GlobalDirectives {
+    vNextOnEnter: typeof nextOnEnter;
+    vBlockInputIfMaxLength: typeof blockInputIfMaxLength;
+    vDisableSideMenuDrag: ReturnType<typeof createDisableSideMenuDrag>;
+  }
+}
+
+/** Makes the field and screen helpers available by name to every template. */
+export function installHelpers(app: App, menu: SideMenuState): void {
+  app.directive('next-on-enter', nextOnEnter);
+  app.directive('block-input-if-max-length', blockInputIfMaxLength);
+  app.directive('disable-side-menu-drag', createDisableSideMenuDrag(menu));
+  app.component('MobiPicker', MobiPicker);
+  app.component('AvisoLegal', AvisoLegal);
+}
