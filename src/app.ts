@@ -12,14 +12,35 @@ import type { StateDef } from './shell/states';
 import { LocalStorageHandler } from './storage/local-storage-handler';
 import { SQLiteHandler } from './storage/sqlite-handler';
 import type { LogSink } from './platform/ports';
+import type { Settings } from './settings';
+import { AesUtil } from './server/aes-util';
+import { Carrier } from './server/carrier';
+import { DataService } from './server/data-service';
+import { RequestClock, Requests } from './server/requests';
+import { TokenUtils } from './server/token-utils';
+import { MyContacts, MyEmergencies } from './storage/favourites';
+import { MedicalData, UserData } from './storage/user-data';
 import es from './shell/i18n/es.json';
 import en from './shell/i18n/en.json';
 import eu from './shell/i18n/eu.json';
 
 export const TRANSLATIONS: TranslationTables = { es, en, eu };
 
+const PRIVACY_LINK = 'AL_INFORMACION_ADICIONAL_LINK';
+
+/** The tables with each language's privacy-policy address taken from the settings. */
+export function translationsFor(settings: Pick<Settings, 'privacyPolicyUrls'>): TranslationTables {
+  const urls = settings.privacyPolicyUrls;
+  return {
+    es: { ...TRANSLATIONS.es, [PRIVACY_LINK]: urls.es },
+    eu: { ...TRANSLATIONS.eu, [PRIVACY_LINK]: urls.eu },
+    en: { ...TRANSLATIONS.en, [PRIVACY_LINK]: urls.en },
+  };
+}
+
 export interface AppOptions {
   platform: PlatformSet;
+  settings: Settings;
   logSink?: LogSink;
   /** Makes controllers observable by the screens; the identity outside Vue. */
   wrap?: <T extends object>(value: T) => T;
@@ -39,6 +60,16 @@ export interface AppServices {
   language: Language;
   reporter: ScreenReporter;
   menu: SideMenuState;
+  settings: Settings;
+  userData: UserData;
+  medicalData: MedicalData;
+  myEmergencies: MyEmergencies;
+  myContacts: MyContacts;
+  dataService: DataService;
+  aesUtil: AesUtil;
+  tokenUtils: TokenUtils;
+  carrier: Carrier;
+  requests: Requests;
   navigation: Navigation;
   startupSteps: StartupSteps;
   startup: Startup;
@@ -46,7 +77,7 @@ export interface AppServices {
 
 /** The composition root: the same wiring for the phone, the browser and the tests. */
 export function createServices(options: AppOptions): AppServices {
-  const { platform } = options;
+  const { platform, settings } = options;
   const wrap = options.wrap ?? (<T extends object>(value: T) => value);
   const logger = new Logger(options.logSink ?? consoleSink);
   const store = new LocalStorageHandler(platform.keyValue);
@@ -57,11 +88,35 @@ export function createServices(options: AppOptions): AppServices {
     execute: () => Promise.reject(new Error('This device has no local database')),
   });
   const appState = new AppState(store, db);
-  const language = new Language(TRANSLATIONS, store, db, platform.device);
+  const language = new Language(translationsFor(settings), store, db, platform.device);
   const reporter = new ScreenReporter(platform.push, (error) => logger.error(`Analytics failed: ${String(error)}`));
   const menu = wrap(new SideMenuState());
+  const userData = new UserData(db, store);
+  const dataService = new DataService(settings, language);
+  const aesUtil = new AesUtil(256, settings.iterationCount, settings.pbkdf2Hash);
+  const tokenUtils = new TokenUtils(store, db, dataService, aesUtil, settings);
+  const carrier = new Carrier(platform.sim, platform.device.platform, store, logger);
+  const requests = new Requests({
+    http: platform.http,
+    dataService,
+    tokens: tokenUtils,
+    userData,
+    push: platform.push,
+    store,
+    device: platform.device,
+    carrier,
+    logger,
+    clock: new RequestClock(),
+    pushTokenTimeoutMs: settings.pushTokenTimeoutMs,
+  });
 
-  const services = { platform, logger, store, sqlite, appState, language, reporter, menu } as AppServices;
+  const services = {
+    platform, logger, store, sqlite, appState, language, reporter, menu, settings, userData,
+    medicalData: new MedicalData(db),
+    myEmergencies: new MyEmergencies(db, logger),
+    myContacts: new MyContacts(db, logger),
+    dataService, aesUtil, tokenUtils, carrier, requests,
+  } as AppServices;
   const controllers = screenControllers(services);
   services.navigation = new Navigation({
     controllerFor: (state: StateDef) =>

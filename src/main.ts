@@ -12,6 +12,7 @@ import './theme.css';
 import { createServices } from './app';
 import { IONIC_CONFIG } from './shell/app-settings';
 import type { PlatformSet } from './platform/platform-set';
+import { readSettings, type Settings } from './settings';
 import { describe } from './shell/startup';
 import { installHelpers } from './shell/helpers';
 import { installTranslations } from './shell/vue-i18n';
@@ -19,19 +20,21 @@ import ViewHost from './shell/views/ViewHost.vue';
 
 const APP_VERSION = __APP_VERSION__;
 
-async function platformSet(): Promise<PlatformSet> {
+async function platformSet(settings: Settings): Promise<PlatformSet> {
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform } = await import('./platform/capacitor');
-    return capacitorPlatform(APP_VERSION);
+    return capacitorPlatform(APP_VERSION, settings);
   }
   const { webPlatform } = await import('./platform/web');
-  return webPlatform(APP_VERSION);
+  return webPlatform(APP_VERSION, settings);
 }
 
 async function main(): Promise<void> {
   const status = reactive({ startupError: false });
+  const settings = readSettings(import.meta.env);
   const services = createServices({
-    platform: await platformSet(),
+    platform: await platformSet(settings),
+    settings,
     wrap: (value) => reactive(value) as typeof value,
     onStartupError: () => {
       status.startupError = true;

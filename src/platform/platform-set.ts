@@ -1,4 +1,4 @@
-import type { AppLifecycle, DeviceInfo, Dialler, KeyValueStore, PushService, SqlDriver } from './ports';
+import type { AppLifecycle, DeviceInfo, Dialler, HttpClient, KeyValueStore, PushService, SimInfo, SqlDriver } from './ports';
 
 /** One adapter for each facility: the phone's, the browser's or a test's. */
 export interface PlatformSet {
@@ -9,4 +9,6 @@ export interface PlatformSet {
   device: DeviceInfo;
   lifecycle: AppLifecycle;
   dialler: Dialler;
+  http: HttpClient;
+  sim: SimInfo;
 }

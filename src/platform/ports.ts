@@ -41,6 +41,47 @@ export interface DeviceInfo {
   /** The device's preferred language tag (such as "eu-ES"), when it gives one. */
   languageTag(): string | undefined;
   appVersion(): string;
+  /** The operating system's name and version as the device reports them. */
+  osName(): string;
+  osVersion(): string;
+}
+
+/** A part of a multipart body: a text field or a file. */
+export type MultipartPart =
+  | { readonly name: string; readonly value: string }
+  | { readonly name: string; readonly data: Blob; readonly filename: string; readonly contentType: string };
+
+export type HttpBody =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'json'; readonly text: string }
+  | { readonly kind: 'multipart'; readonly parts: readonly MultipartPart[] };
+
+export interface HttpReply {
+  readonly status: number;
+  /** The reply's body as text; empty when it has none. */
+  readonly body: string;
+}
+
+/** HTTPS POST with our own headers. Fails (status 0) when no reply comes within the time limit. */
+export interface HttpClient {
+  post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply>;
+}
+
+/** The reason an HTTP call got no reply: a network failure or the time limit. */
+export class NoReplyError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NoReplyError';
+  }
+}
+
+/** The SIM card's information; absent on devices without one. */
+export interface SimInfo {
+  readonly available: boolean;
+  hasReadPermission(): Promise<boolean>;
+  /** "OK" when granted; any other answer is a refusal. */
+  requestReadPermission(): Promise<string>;
+  getSimInfo(): Promise<Record<string, unknown>>;
 }
 
 export interface AppLifecycle {

@@ -1,5 +1,9 @@
 import { createServices, type AppOptions, type AppServices } from '../../src/app';
 import { fakePlatform, type FakePlatform } from '../../src/platform/fakes';
+import { readSettings } from '../../src/settings';
+
+/** The test build's settings, from .env.test. */
+export const testSettings = () => readSettings(import.meta.env);
 
 export interface TestApp extends AppServices {
   platform: FakePlatform;
@@ -14,6 +18,7 @@ export function testApp(overrides: Partial<FakePlatform> = {}, options: Partial<
   const platform = fakePlatform(overrides);
   const services = createServices({
     platform,
+    settings: testSettings(),
     logSink: { info: (m) => logs.info.push(m), error: (m) => logs.error.push(m) },
     onStartupError: (reason) => startupErrors.push(reason),
     ...options,

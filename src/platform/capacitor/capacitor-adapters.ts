@@ -78,6 +78,7 @@ export class CapacitorDeviceInfo implements DeviceInfo {
     readonly platform: Platform,
     private readonly tag: string | undefined,
     private readonly version: string,
+    private readonly os: { name: string; version: string },
   ) {}
 
   static async load(fallbackVersion: string): Promise<CapacitorDeviceInfo> {
@@ -85,7 +86,19 @@ export class CapacitorDeviceInfo implements DeviceInfo {
     const platform: Platform = name === 'android' || name === 'ios' ? name : 'web';
     const tag = await Device.getLanguageTag().then((r) => r.value, () => undefined);
     const version = await App.getInfo().then((info) => info.version, () => fallbackVersion);
-    return new CapacitorDeviceInfo(platform, tag, version);
+    const os = await Device.getInfo().then(
+      (info) => ({ name: info.operatingSystem === 'ios' ? 'iOS' : info.operatingSystem === 'android' ? 'Android' : info.operatingSystem, version: info.osVersion }),
+      () => ({ name: platform, version: '' }),
+    );
+    return new CapacitorDeviceInfo(platform, tag, version, os);
+  }
+
+  osName(): string {
+    return this.os.name;
+  }
+
+  osVersion(): string {
+    return this.os.version;
   }
 
   languageTag(): string | undefined {

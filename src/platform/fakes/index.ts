@@ -4,7 +4,11 @@ import type {
   AppLifecycle,
   DeviceInfo,
   Dialler,
+  HttpBody,
+  HttpClient,
+  HttpReply,
   KeyValueStore,
+  SimInfo,
   Platform,
   PushMessage,
   PushService,
@@ -74,6 +78,59 @@ export class FakeDeviceInfo implements DeviceInfo {
 
   appVersion(): string {
     return this.version;
+  }
+
+  osName(): string {
+    return this.platform === 'ios' ? 'iOS' : this.platform === 'android' ? 'Android' : 'web';
+  }
+
+  osVersion(): string {
+    return this.platform === 'ios' ? '18.2' : this.platform === 'android' ? '15' : 'test';
+  }
+}
+
+export interface RecordedRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: HttpBody;
+}
+
+/** Records every request and answers with what the test says (200 with an empty body by default). */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  answer: (request: RecordedRequest) => HttpReply | Promise<HttpReply> = () => ({ status: 200, body: '' });
+
+  async post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply> {
+    const request = { url, headers: { ...headers }, body };
+    this.requests.push(request);
+    return this.answer(request);
+  }
+
+  /** The JSON bodies sent, parsed. */
+  jsonBodies(): unknown[] {
+    return this.requests.map((r) => (r.body.kind === 'json' ? JSON.parse(r.body.text) : null));
+  }
+}
+
+export class FakeSimInfo implements SimInfo {
+  available = true;
+  granted = false;
+  answer = 'OK';
+  info: Record<string, unknown> = { carrierName: 'Euskaltel', mcc: '214', mnc: '08' };
+  reads = 0;
+
+  async hasReadPermission(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async requestReadPermission(): Promise<string> {
+    if (this.answer === 'OK') this.granted = true;
+    return this.answer;
+  }
+
+  async getSimInfo(): Promise<Record<string, unknown>> {
+    this.reads++;
+    return this.info;
   }
 }
 
@@ -145,6 +202,8 @@ export interface FakePlatform extends PlatformSet {
   device: FakeDeviceInfo;
   lifecycle: FakeLifecycle;
   dialler: FakeDialler;
+  http: HttpClient;
+  sim: FakeSimInfo;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -155,6 +214,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     device: new FakeDeviceInfo(),
     lifecycle: new FakeLifecycle(),
     dialler: new FakeDialler(),
+    http: new FakeHttpClient(),
+    sim: new FakeSimInfo(),
     ...overrides,
   };
 }

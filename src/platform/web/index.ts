@@ -1,30 +1,34 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import type { Settings } from '../../settings';
 import { SqlJsDriver } from '../sqljs-driver';
 import type { PlatformSet } from '../platform-set';
+import { CentrePushChannel } from './centre-push-channel';
+import { FetchHttpClient } from './fetch-http-client';
 import { IndexedDbFileStore } from './indexeddb-file-store';
-import { TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycle, WebPushService } from './web-adapters';
+import { NoSimInfo, TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycle, WebPushService } from './web-adapters';
 
-const PUSH_TOKEN_KEY = 'velanto.web.pushToken';
-
-/** A token of this browser, made once; the centre's browser channel is keyed by it. */
-async function browserPushToken(): Promise<string> {
-  let token = window.localStorage.getItem(PUSH_TOKEN_KEY);
-  if (!token) {
-    token = `web-${crypto.randomUUID()}`;
-    window.localStorage.setItem(PUSH_TOKEN_KEY, token);
-  }
-  return token;
+/** The centre's push channel sits beside its service, on the same host. */
+export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environment'>): string {
+  const host = settings.basePath.replace('$$$', () => (settings.environment === 'production' ? '' : 'pre.')).split('/')[0];
+  return `wss://${host}/push`;
 }
 
-export async function webPlatform(appVersion: string): Promise<PlatformSet> {
+export async function webPlatform(appVersion: string, settings: Settings): Promise<PlatformSet> {
   const hasIndexedDb = typeof indexedDB !== 'undefined';
+  let channel: CentrePushChannel | null = null;
+  const push = new WebPushService(() => channel!.getToken());
+  channel = new CentrePushChannel(pushChannelUrl(settings), (message) => push.deliver(message));
+  // A browser the centre already knows listens at once; a new one connects when it first needs its token.
+  if (channel.hasToken()) channel.connect();
   return {
     keyValue: new WebKeyValueStore(),
     sql: hasIndexedDb ? new SqlJsDriver(() => initSqlJs({ locateFile: () => wasmUrl }), new IndexedDbFileStore()) : null,
-    push: new WebPushService(browserPushToken),
+    push,
     device: new WebDeviceInfo(appVersion),
     lifecycle: new WebLifecycle(),
     dialler: new TelLinkDialler(),
+    http: new FetchHttpClient(settings.httpTimeoutMs),
+    sim: new NoSimInfo(),
   };
 }

@@ -1,4 +1,4 @@
-import type { AppLifecycle, DeviceInfo, Dialler, KeyValueStore, PushMessage, PushService } from '../ports';
+import type { AppLifecycle, DeviceInfo, Dialler, KeyValueStore, PushMessage, PushService, SimInfo } from '../ports';
 
 export class WebKeyValueStore implements KeyValueStore {
   constructor(private readonly storage: Storage = window.localStorage) {}
@@ -63,8 +63,16 @@ export class WebDeviceInfo implements DeviceInfo {
 
   constructor(
     private readonly version: string,
-    private readonly nav: Pick<Navigator, 'language'> = navigator,
+    private readonly nav: Pick<Navigator, 'language' | 'userAgent'> = navigator,
   ) {}
+
+  osName(): string {
+    return 'web';
+  }
+
+  osVersion(): string {
+    return this.nav.userAgent;
+  }
 
   languageTag(): string | undefined {
     return this.nav.language || undefined;
@@ -100,5 +108,22 @@ export class TelLinkDialler implements Dialler {
     const digits = number.replace(/[^0-9+]/g, '');
     if (!digits) throw new TypeError('No number to call');
     this.open(`tel:${digits}`);
+  }
+}
+
+/** A browser has no SIM card. */
+export class NoSimInfo implements SimInfo {
+  readonly available = false;
+
+  async hasReadPermission(): Promise<boolean> {
+    return false;
+  }
+
+  async requestReadPermission(): Promise<string> {
+    return 'NOT_AVAILABLE';
+  }
+
+  async getSimInfo(): Promise<Record<string, unknown>> {
+    throw new Error('This device has no SIM information');
   }
 }

@@ -1,0 +1,86 @@
+import type { PushMessage } from '../ports';
+
+const TOKEN_KEY = 'velanto.web.pushToken';
+const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+
+type Deliver = (message: PushMessage) => void;
+
+/**
+ * The browser's stand-in for the phone's push service: a WebSocket to the centre, which names this
+ * browser by a push token and sends chat messages and notices through it.
+ */
+export class CentrePushChannel {
+  private socket: WebSocket | null = null;
+  private token: string | null;
+  private waiting: ((token: string) => void)[] = [];
+  private attempt = 0;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly deliver: Deliver,
+    private readonly storage: Storage = window.localStorage,
+    private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
+  ) {
+    this.token = storage.getItem(TOKEN_KEY);
+  }
+
+  hasToken(): boolean {
+    return this.token !== null;
+  }
+
+  /** The token the centre gave this browser; waits for the channel when it has none yet. */
+  getToken(): Promise<string> {
+    if (this.token) return Promise.resolve(this.token);
+    this.connect();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  connect(): void {
+    if (this.closed || this.socket) return;
+    const address = this.token ? `${this.url}?token=${encodeURIComponent(this.token)}` : this.url;
+    let socket: WebSocket;
+    try {
+      socket = this.makeSocket(address);
+    } catch {
+      this.retry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.attempt = 0;
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onclose = () => {
+      this.socket = null;
+      this.retry();
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+
+  private receive(data: unknown): void {
+    let frame: { type?: unknown; token?: unknown; message?: unknown };
+    try {
+      frame = JSON.parse(String(data)) as typeof frame;
+    } catch {
+      return;
+    }
+    if (frame.type === 'token' && typeof frame.token === 'string' && frame.token !== '') {
+      this.token = frame.token;
+      this.storage.setItem(TOKEN_KEY, frame.token);
+      for (const resolve of this.waiting.splice(0)) resolve(frame.token);
+    } else if (frame.type === 'message' && frame.message && typeof frame.message === 'object') {
+      this.deliver(frame.message as PushMessage);
+    }
+  }
+
+  private retry(): void {
+    if (this.closed) return;
+    const delay = RETRY_MS[Math.min(this.attempt++, RETRY_MS.length - 1)];
+    setTimeout(() => this.connect(), delay);
+  }
+}

@@ -1,0 +1,53 @@
+import type { Platform, SimInfo } from '../platform/ports';
+import type { Logger } from '../shell/logger';
+import type { LocalStorageHandler } from '../storage/local-storage-handler';
+
+const KEY = 'carrierInfo';
+
+interface CarrierRecord {
+  cards?: { carrierName?: unknown }[];
+  carrierName?: unknown;
+  mcc?: unknown;
+  mnc?: unknown;
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** The mobile operator, read once from the SIM and kept. */
+export class Carrier {
+  constructor(
+    private readonly sim: SimInfo,
+    private readonly platform: Platform,
+    private readonly store: LocalStorageHandler,
+    private readonly logger: Logger,
+  ) {}
+
+  async loadCarrierInfo(): Promise<void> {
+    if (this.store.exists(KEY)) return;
+    try {
+      if (this.platform !== 'ios') {
+        if (!this.sim.available) return;
+        if (!(await this.sim.hasReadPermission())) {
+          const answer = await this.sim.requestReadPermission();
+          if (answer !== 'OK') return;
+        }
+      }
+      const info = await this.sim.getSimInfo();
+      this.store.setValueObject(KEY, info);
+    } catch (error) {
+      this.logger.error(`Carrier: the SIM information could not be read: ${String(error)}`);
+    }
+  }
+
+  getCarrierName(): string {
+    const record = this.store.getValueObject<CarrierRecord>(KEY);
+    if (!record || typeof record !== 'object') return '';
+    const first = Array.isArray(record.cards) ? record.cards[0] : undefined;
+    if (first && present(first.carrierName)) return String(first.carrierName);
+    if (!present(record.carrierName)) {
+      return present(record.mcc) && present(record.mnc) ? `${String(record.mcc)}-${String(record.mnc)}` : '';
+    }
+    if (record.carrierName === 'Carrier') return '';
+    return String(record.carrierName);
+  }
+}

@@ -1,0 +1,70 @@
+/** Build settings, read from the build environment and checked before anything uses them. */
+
+export type Environment = 'production' | 'preproduction';
+export type Pbkdf2Hash = 'SHA-1' | 'SHA-256' | 'SHA-384' | 'SHA-512';
+
+export interface Settings {
+  /** Host and base path without scheme; "$$$" marks where the environment prefix goes. */
+  basePath: string;
+  environment: Environment;
+  keyPhrase: string;
+  salt: string;
+  iv: string;
+  iterationCount: number;
+  pbkdf2Hash: Pbkdf2Hash;
+  /** How long a request may wait for its reply. */
+  httpTimeoutMs: number;
+  /** How long a request may wait for the push token. */
+  pushTokenTimeoutMs: number;
+  privacyPolicyUrls: { es: string; eu: string; en: string };
+}
+
+export class SettingsError extends Error {
+  constructor(name: string, problem: string) {
+    super(`Build setting ${name} ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+function text(env: Env, name: string, test: RegExp, form: string): string {
+  const value = env[name];
+  if (typeof value !== 'string' || value === '') throw new SettingsError(name, 'is missing');
+  if (!test.test(value)) throw new SettingsError(name, `must be ${form}`);
+  return value;
+}
+
+function wholeNumber(env: Env, name: string, fallback?: number): number {
+  const value = env[name];
+  if ((value === undefined || value === '') && fallback !== undefined) return fallback;
+  const number = Number(text(env, name, /^[1-9][0-9]*$/, 'a positive whole number'));
+  if (!Number.isSafeInteger(number)) throw new SettingsError(name, 'is too large');
+  return number;
+}
+
+const HEX32 = /^[0-9a-fA-F]{32}$/;
+const PHRASE = /^[A-Za-z0-9]{64}$/;
+const HTTP_URL = /^https?:\/\/[^\s]+$/;
+
+/** The settings of one build; a missing or malformed value stops it with the setting's name. */
+export function readSettings(env: Env): Settings {
+  const environment = text(env, 'VITE_ENVIRONMENT', /^(production|preproduction)$/, 'production or preproduction') as Environment;
+  const phraseName = environment === 'production' ? 'VITE_KEY_PHRASE_PRODUCTION' : 'VITE_KEY_PHRASE_PREPRODUCTION';
+  return {
+    basePath: text(env, 'VITE_SERVICE_BASE_PATH', /^(?![a-z][a-z0-9+.-]*:\/\/)\S+$/i, 'a host and base path without scheme'),
+    environment,
+    keyPhrase: text(env, phraseName, PHRASE, '64 letters and digits'),
+    salt: text(env, 'VITE_TOKEN_SALT', HEX32, '32 hexadecimal digits'),
+    iv: text(env, 'VITE_TOKEN_IV', HEX32, '32 hexadecimal digits'),
+    iterationCount: wholeNumber(env, 'VITE_TOKEN_ITERATIONS'),
+    pbkdf2Hash: text(env, 'VITE_TOKEN_PBKDF2_HASH', /^SHA-(1|256|384|512)$/, 'SHA-1, SHA-256, SHA-384 or SHA-512') as Pbkdf2Hash,
+    httpTimeoutMs: wholeNumber(env, 'VITE_HTTP_TIMEOUT_MS', 30000),
+    pushTokenTimeoutMs: wholeNumber(env, 'VITE_PUSH_TOKEN_TIMEOUT_MS', 10000),
+    privacyPolicyUrls: {
+      es: text(env, 'VITE_PRIVACY_POLICY_URL_ES', HTTP_URL, 'an http or https address'),
+      eu: text(env, 'VITE_PRIVACY_POLICY_URL_EU', HTTP_URL, 'an http or https address'),
+      en: text(env, 'VITE_PRIVACY_POLICY_URL_EN', HTTP_URL, 'an http or https address'),
+    },
+  };
+}

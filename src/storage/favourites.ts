@@ -1,0 +1,136 @@
+import type { Logger } from '../shell/logger';
+import { getFieldsAndValues } from './fields';
+import type { SqlValue } from '../platform/ports';
+import type { SQLiteHandler } from './sqlite-handler';
+
+/** A favourite emergency: the catalogue's type record with `type` set to its category id. */
+export interface FavouriteEmergency {
+  id: number;
+  type: string;
+  title: string;
+  icon: string;
+  description?: string;
+  [member: string]: unknown;
+}
+
+/** The record of an emergency type as the catalogue gives it. */
+export interface EmergencyTypeRecord {
+  id: number;
+  title: string;
+  icon: string;
+  description?: string;
+  [member: string]: unknown;
+}
+
+const FAVOURITE_COLUMNS = ['id', 'type', 'title', 'icon', 'description'];
+const CONTACT_COLUMNS = ['nombreCompleto', 'telefonoContacto', 'foto', 'observaciones'];
+
+export interface Contact {
+  nombreCompleto: string;
+  telefonoContacto: string | number;
+  foto?: string;
+  observaciones?: string;
+  [member: string]: unknown;
+}
+
+const asValue = (value: unknown): SqlValue =>
+  value === undefined ? null : typeof value === 'string' || typeof value === 'number' || value === null ? value : String(value);
+
+/** The one favourite emergency type, in memory and in its table. */
+export class MyEmergencies {
+  private list: FavouriteEmergency[] = [];
+
+  constructor(
+    private readonly db: SQLiteHandler,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Reads the stored favourite; a failed read keeps what the list held and gives an empty list. */
+  async init(): Promise<FavouriteEmergency[]> {
+    try {
+      const result = await this.db.queryRows('myEmergencies', FAVOURITE_COLUMNS);
+      this.list = result.rows.length ? [result.rows.item(0) as FavouriteEmergency] : [];
+      return this.list;
+    } catch (error) {
+      this.logger.error(`MyEmergencies: the favourite could not be read: ${String(error)}`);
+      return [];
+    }
+  }
+
+  getMyEmergencies(): FavouriteEmergency[] {
+    return this.list;
+  }
+
+  existMyEmergencies(): boolean {
+    return this.list.length > 0;
+  }
+
+  /** Stores the type as the favourite; a failed write leaves the list as it was. */
+  addEmergency(record: EmergencyTypeRecord, categoryId: string): void {
+    const values = [record.id, categoryId, record.title, record.icon, record.description ?? ''].map(asValue);
+    this.db.insertRow('myEmergencies', FAVOURITE_COLUMNS, values).then(
+      () => {
+        const favourite = record as FavouriteEmergency;
+        favourite.type = categoryId;
+        this.list.push(favourite);
+      },
+      (error: unknown) => this.logger.error(`MyEmergencies: the favourite could not be stored: ${String(error)}`),
+    );
+  }
+
+  async deleteEmergency(): Promise<FavouriteEmergency[]> {
+    try {
+      await this.db.deleteRows('myEmergencies', [], []);
+      this.list.shift();
+    } catch (error) {
+      this.logger.error(`MyEmergencies: the favourite could not be deleted: ${String(error)}`);
+    }
+    return this.list;
+  }
+}
+
+/** The one contact whom the centre may notify, in memory and in its table. */
+export class MyContacts {
+  private list: Contact[] = [];
+
+  constructor(
+    private readonly db: SQLiteHandler,
+    private readonly logger: Logger,
+  ) {}
+
+  async init(): Promise<Contact[]> {
+    this.list = [];
+    try {
+      const result = await this.db.queryRows('myContacts', CONTACT_COLUMNS);
+      if (result.rows.length) this.list = [result.rows.item(0) as Contact];
+    } catch (error) {
+      this.logger.error(`MyContacts: the contact could not be read: ${String(error)}`);
+    }
+    return this.list;
+  }
+
+  getMyContacts(): Contact[] {
+    return this.list;
+  }
+
+  isThereAnyContact(): boolean {
+    return this.list.length > 0;
+  }
+
+  /** Stores the contact in the record's own member order, then `id` 1, replacing any earlier one. */
+  async addContact(record: Contact): Promise<void> {
+    const { fields, values } = getFieldsAndValues(record);
+    await this.db.insertRow('myContacts', [...fields, 'id'], [...values.map(asValue), 1]);
+    this.list = [record];
+  }
+
+  async deleteContact(): Promise<Contact[]> {
+    try {
+      await this.db.deleteRows('myContacts', [], []);
+      this.list = [];
+    } catch (error) {
+      this.logger.error(`MyContacts: the contact could not be deleted: ${String(error)}`);
+    }
+    return this.list;
+  }
+}
