@@ -2,12 +2,15 @@ import type { PlatformSet } from './platform/platform-set';
 import { AppState } from './shell/app-state';
 import { Language, type TranslationTables } from './shell/language';
 import { Logger, consoleSink } from './shell/logger';
-import { MenuCtrl } from './shell/menu-ctrl';
+import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
+import { GeolocationUtils, PositionRefresh } from './location/geolocation-utils';
+import { GPSTracking } from './location/gps-tracking';
 import { Navigation, type ControllerFactory } from './shell/navigation';
 import { PlaceholderCtrl } from './shell/placeholder-ctrl';
 import { ScreenReporter } from './shell/screen-reports';
 import { SideMenuState } from './shell/side-menu';
 import { Startup, type StartupSteps } from './shell/startup';
+import { CONSTANTS } from './shell/constants';
 import type { StateDef } from './shell/states';
 import { LocalStorageHandler } from './storage/local-storage-handler';
 import { SQLiteHandler } from './storage/sqlite-handler';
@@ -70,6 +73,10 @@ export interface AppServices {
   tokenUtils: TokenUtils;
   carrier: Carrier;
   requests: Requests;
+  geolocation: GeolocationUtils;
+  positionRefresh: PositionRefresh;
+  gpsTracking: GPSTracking;
+  menuStartSteps: MenuStartSteps;
   navigation: Navigation;
   startupSteps: StartupSteps;
   startup: Startup;
@@ -117,11 +124,42 @@ export function createServices(options: AppOptions): AppServices {
     myContacts: new MyContacts(db, logger),
     dataService, aesUtil, tokenUtils, carrier, requests,
   } as AppServices;
+  const geolocation = new GeolocationUtils({
+    platform: platform.device.platform,
+    location: platform.location,
+    settings: platform.systemSettings,
+    dialogs: platform.dialogs,
+    geocoder: platform.geocoder,
+    background: platform.background,
+    language,
+    store,
+    logger,
+  });
+  const positionRefresh = wrap(
+    new PositionRefresh(geolocation, store, logger, (handler) => platform.lifecycle.onResume(handler), CONSTANTS.GEOLOCATION_TIME),
+  );
+  Object.assign(services, {
+    geolocation,
+    positionRefresh,
+    gpsTracking: new GPSTracking(platform.background),
+    menuStartSteps: {
+      startLocation: () => positionRefresh.locationStart(platform.device.platform, platform.background),
+    },
+  });
   const controllers = screenControllers(services);
   services.navigation = new Navigation({
     controllerFor: (state: StateDef) =>
       options.controllerFor?.(state) ?? controllers[state.name] ?? ((context) => new PlaceholderCtrl(context)),
-    layoutController: () => new MenuCtrl(services.navigation, menu),
+    layoutController: () =>
+      new MenuCtrl({
+        navigation: services.navigation,
+        menu,
+        refresh: positionRefresh,
+        platform: platform.device.platform,
+        ready: () => platform.lifecycle.ready(),
+        steps: services.menuStartSteps,
+        logger,
+      }),
     wrap,
     reporter,
     logger,

@@ -20,13 +20,17 @@ import ViewHost from './shell/views/ViewHost.vue';
 
 const APP_VERSION = __APP_VERSION__;
 
+// The geocoder answers in the interface language, which the services hold once they exist.
+let currentLang = (): string => 'es';
+
 async function platformSet(settings: Settings): Promise<PlatformSet> {
+  const lang = () => currentLang();
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform } = await import('./platform/capacitor');
-    return capacitorPlatform(APP_VERSION, settings);
+    return capacitorPlatform(APP_VERSION, settings, lang);
   }
   const { webPlatform } = await import('./platform/web');
-  return webPlatform(APP_VERSION, settings);
+  return webPlatform(APP_VERSION, settings, lang);
 }
 
 async function main(): Promise<void> {
@@ -40,6 +44,7 @@ async function main(): Promise<void> {
       status.startupError = true;
     },
   });
+  currentLang = () => services.language.current;
   const app = createApp(ViewHost, { services, status });
   app.use(IonicVue, { ...IONIC_CONFIG });
   installTranslations(app, services.language);

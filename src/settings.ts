@@ -17,6 +17,10 @@ export interface Settings {
   /** How long a request may wait for the push token. */
   pushTokenTimeoutMs: number;
   privacyPolicyUrls: { es: string; eu: string; en: string };
+  /** The maps service's access key, also the geocoder's. */
+  mapsKey: string;
+  /** The reverse-geocoding service's address. */
+  geocoderUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -66,5 +70,7 @@ export function readSettings(env: Env): Settings {
       eu: text(env, 'VITE_PRIVACY_POLICY_URL_EU', HTTP_URL, 'an http or https address'),
       en: text(env, 'VITE_PRIVACY_POLICY_URL_EN', HTTP_URL, 'an http or https address'),
     },
+    mapsKey: text(env, 'VITE_API_KEY_MAPS', /^[A-Za-z0-9_-]{39}$/, '39 letters, digits, "-" or "_"'),
+    geocoderUrl: text(env, 'VITE_GEOCODER_URL', /^https:\/\/[^\s]+$/, 'an https address'),
   };
 }

@@ -1,4 +1,7 @@
-import type { AppLifecycle, DeviceInfo, Dialler, HttpClient, KeyValueStore, PushService, SimInfo, SqlDriver } from './ports';
+import type {
+  AppLifecycle, BackgroundLocation, DeviceInfo, Dialler, Dialogs, Geocoder, HttpClient, KeyValueStore, LocationService,
+  PushService, SimInfo, SqlDriver, SystemSettings,
+} from './ports';
 
 /** One adapter for each facility: the phone's, the browser's or a test's. */
 export interface PlatformSet {
@@ -11,4 +14,9 @@ export interface PlatformSet {
   dialler: Dialler;
   http: HttpClient;
   sim: SimInfo;
+  location: LocationService;
+  systemSettings: SystemSettings;
+  dialogs: Dialogs;
+  geocoder: Geocoder;
+  background: BackgroundLocation;
 }

@@ -101,3 +101,65 @@ export interface LogSink {
   info(message: string): void;
   error(message: string): void;
 }
+
+/** The platform's word on whether the app may use the location; other words count as not granted. */
+export type LocationAuthorization = 'not_requested' | 'denied' | 'granted' | 'granted_when_in_use' | (string & {});
+
+export interface PositionReading {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Accuracy radius in metres. */
+  readonly accuracy: number;
+}
+
+/** The device's location service. */
+export interface LocationService {
+  /** Location switched on and the app authorised. */
+  isLocationAvailable(): Promise<boolean>;
+  /** Android: positions from the satellite receiver are available (not the battery-saving mode). */
+  isGpsLocationAvailable(): Promise<boolean>;
+  isLocationAuthorized(): Promise<boolean>;
+  getAuthorizationStatus(): Promise<LocationAuthorization>;
+  /** Asks for use at all times; the system shows its dialog where it still may. */
+  requestAuthorization(): Promise<LocationAuthorization>;
+  /** One current reading with high accuracy; fails without a fix. */
+  getCurrentPosition(): Promise<PositionReading>;
+}
+
+export interface SystemSettings {
+  /** The device's location settings page (Android). */
+  openLocationSettings(): Promise<void>;
+  /** The app's own page of the system settings (iOS). */
+  openAppSettings(): Promise<void>;
+}
+
+export interface ConfirmOptions {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmText: string;
+  readonly cancelText: string;
+}
+
+export interface Dialogs {
+  /** Completes with true on the confirm button, false on cancel or when the dialog is dismissed. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+export interface GeocoderResult {
+  readonly formatted_address: string;
+}
+
+/** Turns a position into addresses. */
+export interface Geocoder {
+  reverse(lat: number, lon: number): Promise<readonly GeocoderResult[]>;
+}
+
+/** The native component that does the location work that goes on in the background. */
+export interface BackgroundLocation {
+  enableTracking(on: boolean): void;
+  enableCalling(on: boolean): void;
+  isTrackingEnabled(receiver: (on: boolean) => void): void;
+  isCallingEnabled(receiver: (on: boolean) => void): void;
+  enable112inverso(): void;
+  disableBatteryOptimizations(): void;
+}

@@ -1,3 +1,6 @@
+import type { Platform } from '../platform/ports';
+import type { PositionRefresh } from '../location/geolocation-utils';
+import type { Logger } from './logger';
 import type { Navigation } from './navigation';
 import type { SideMenuState } from './side-menu';
 
@@ -16,23 +19,74 @@ export const MENU_ENTRIES: readonly MenuEntry[] = Object.freeze([
   { titleKey: 'MAS_INFO_MENU', state: 'mas_informacion', icon: 'information-circle' },
 ]);
 
+/** The app-wide steps the layout runs each time it is created; the notices subsystem fills the last two. */
+export interface MenuStartSteps {
+  startLocation(): void | Promise<void>;
+  /** iOS only: ask for permission to show pushed notifications when it has not been given. */
+  checkNotificationPermission?(): void | Promise<void>;
+  /** Drop stored notices older than three days. */
+  deleteOldNotifications?(): void | Promise<void>;
+}
+
+export interface MenuDeps {
+  navigation: Navigation;
+  menu: SideMenuState;
+  refresh: PositionRefresh;
+  platform: Platform;
+  ready: () => Promise<void>;
+  steps: MenuStartSteps;
+  logger: Logger;
+}
+
 /** The side-menu layout's controller; it lives as long as the layout. */
 export class MenuCtrl {
   readonly entries = MENU_ENTRIES;
+  readonly menu: SideMenuState;
 
-  constructor(
-    private readonly navigation: Navigation,
-    readonly menu: SideMenuState,
-  ) {}
+  constructor(private readonly deps: MenuDeps) {
+    this.menu = deps.menu;
+    deps.ready().then(
+      () => this.runStartSteps(),
+      (error: unknown) => deps.logger.error(`Menu: the platform never became ready: ${String(error)}`),
+    );
+  }
+
+  /** Whether location was allowed and on at the last refresh. */
+  get ubiEnabled(): boolean {
+    return this.deps.refresh.ubiEnabled;
+  }
+
+  init(): void {
+    this.deps.refresh.init();
+  }
+
+  checkGeo(): void {
+    this.deps.refresh.checkGeo();
+  }
 
   /** The next screen comes without the slide; the menu, open when an entry is tapped, closes. */
   closeMenu(): void {
-    this.navigation.nextViewOptions({ disableAnimate: true });
+    this.deps.navigation.nextViewOptions({ disableAnimate: true });
     this.menu.toggle();
   }
 
   choose(entry: MenuEntry): Promise<boolean> {
     this.closeMenu();
-    return this.navigation.go(entry.state);
+    return this.deps.navigation.go(entry.state);
+  }
+
+  private runStartSteps(): void {
+    const { steps, platform, logger } = this.deps;
+    const run = (name: string, step: (() => void | Promise<void>) | undefined) => {
+      if (!step) return;
+      try {
+        Promise.resolve(step()).catch((error: unknown) => logger.error(`Menu: ${name} failed: ${String(error)}`));
+      } catch (error) {
+        logger.error(`Menu: ${name} failed: ${String(error)}`);
+      }
+    };
+    run('the location start', () => steps.startLocation());
+    if (platform === 'ios') run('the notification permission', steps.checkNotificationPermission);
+    run('the cleaning of old notices', steps.deleteOldNotifications);
   }
 }

@@ -10,8 +10,12 @@ import {
 import { CapacitorSqlDriver } from './capacitor-sql-driver';
 import { NativeHttpClient } from './native-http-client';
 import { CapacitorSimInfo } from './sim-info-plugin';
+import { backgroundLocationPlugin, PluginBackgroundLocation } from '../background-location-plugin';
+import { HttpGeocoder } from '../http-geocoder';
+import { IonicDialogs } from '../ionic-dialogs';
+import { NativeLocationService, NativeSystemSettings } from './location-plugins';
 
-export async function capacitorPlatform(appVersion: string, settings: Settings): Promise<PlatformSet> {
+export async function capacitorPlatform(appVersion: string, settings: Settings, lang: () => string): Promise<PlatformSet> {
   const [keyValue, device] = await Promise.all([PreferencesKeyValueStore.load(), CapacitorDeviceInfo.load(appVersion)]);
   return {
     keyValue,
@@ -22,5 +26,13 @@ export async function capacitorPlatform(appVersion: string, settings: Settings):
     dialler: new TelLinkDialler(),
     http: new NativeHttpClient(settings.httpTimeoutMs),
     sim: new CapacitorSimInfo(),
+    location: new NativeLocationService(),
+    systemSettings: new NativeSystemSettings(),
+    dialogs: new IonicDialogs(),
+    geocoder: new HttpGeocoder(settings.geocoderUrl, settings.mapsKey, settings.httpTimeoutMs, lang),
+    background: new PluginBackgroundLocation(
+      backgroundLocationPlugin(),
+      (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
+    ),
   };
 }

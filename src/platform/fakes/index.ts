@@ -17,6 +17,9 @@ import type {
   SqlValue,
 } from '../ports';
 import { SqlJsDriver, type DatabaseFileStore } from '../sqljs-driver';
+import {
+  FakeBackgroundLocation, FakeDialogs, FakeGeocoder, FakeLocationService, FakeSystemSettings,
+} from './location';
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -196,6 +199,8 @@ export class RecordingSqlDriver implements SqlDriver {
   }
 }
 
+export * from './location';
+
 export interface FakePlatform extends PlatformSet {
   keyValue: FakeKeyValueStore;
   push: FakePushService;
@@ -204,6 +209,11 @@ export interface FakePlatform extends PlatformSet {
   dialler: FakeDialler;
   http: HttpClient;
   sim: FakeSimInfo;
+  location: FakeLocationService;
+  systemSettings: FakeSystemSettings;
+  dialogs: FakeDialogs;
+  geocoder: FakeGeocoder;
+  background: FakeBackgroundLocation;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -216,6 +226,11 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     dialler: new FakeDialler(),
     http: new FakeHttpClient(),
     sim: new FakeSimInfo(),
+    location: new FakeLocationService(),
+    systemSettings: new FakeSystemSettings(),
+    dialogs: new FakeDialogs(),
+    geocoder: new FakeGeocoder(),
+    background: new FakeBackgroundLocation(),
     ...overrides,
   };
 }

@@ -57,6 +57,16 @@ export class CentrePushChannel {
     };
   }
 
+  /** Sends a frame to the centre when the channel is open; returns whether it went. */
+  send(frame: Record<string, unknown>): boolean {
+    if (!this.socket || this.socket.readyState !== 1) {
+      this.connect();
+      return false;
+    }
+    this.socket.send(JSON.stringify(frame));
+    return true;
+  }
+
   close(): void {
     this.closed = true;
     this.socket?.close();

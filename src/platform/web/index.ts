@@ -6,6 +6,11 @@ import type { PlatformSet } from '../platform-set';
 import { CentrePushChannel } from './centre-push-channel';
 import { FetchHttpClient } from './fetch-http-client';
 import { IndexedDbFileStore } from './indexeddb-file-store';
+import { backgroundLocationPlugin, PluginBackgroundLocation } from '../background-location-plugin';
+import { HttpGeocoder } from '../http-geocoder';
+import { IonicDialogs } from '../ionic-dialogs';
+import { BackgroundLocationWeb } from './background-location-web';
+import { WebLocationService, WebSystemSettings } from './web-location';
 import { NoSimInfo, TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycle, WebPushService } from './web-adapters';
 
 /** The centre's push channel sits beside its service, on the same host. */
@@ -14,7 +19,7 @@ export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environmen
   return `wss://${host}/push`;
 }
 
-export async function webPlatform(appVersion: string, settings: Settings): Promise<PlatformSet> {
+export async function webPlatform(appVersion: string, settings: Settings, lang: () => string): Promise<PlatformSet> {
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   let channel: CentrePushChannel | null = null;
   const push = new WebPushService(() => channel!.getToken());
@@ -30,5 +35,13 @@ export async function webPlatform(appVersion: string, settings: Settings): Promi
     dialler: new TelLinkDialler(),
     http: new FetchHttpClient(settings.httpTimeoutMs),
     sim: new NoSimInfo(),
+    location: new WebLocationService(),
+    systemSettings: new WebSystemSettings(),
+    dialogs: new IonicDialogs(),
+    geocoder: new HttpGeocoder(settings.geocoderUrl, settings.mapsKey, settings.httpTimeoutMs, lang),
+    background: new PluginBackgroundLocation(
+      backgroundLocationPlugin(new BackgroundLocationWeb(channel)),
+      (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
+    ),
   };
 }

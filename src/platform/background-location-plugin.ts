@@ -1,0 +1,61 @@
+import { registerPlugin, type Plugin } from '@capacitor/core';
+import type { BackgroundLocation } from './ports';
+
+/** Our own native component's interface; its native side ships with the phone builds. */
+export interface BackgroundLocationPlugin extends Plugin {
+  enableTracking(options: { enabled: boolean }): Promise<void>;
+  enableCalling(options: { enabled: boolean }): Promise<void>;
+  isTrackingEnabled(): Promise<{ enabled: boolean }>;
+  isCallingEnabled(): Promise<{ enabled: boolean }>;
+  enable112inverso(): Promise<void>;
+  disableBatteryOptimizations(): Promise<void>;
+}
+
+/** Registers the component once per run; the browser gets the implementation it is given. */
+export function backgroundLocationPlugin(web?: BackgroundLocationPlugin): BackgroundLocationPlugin {
+  return registerPlugin<BackgroundLocationPlugin>('BackgroundLocation', web ? { web: () => web } : {});
+}
+
+/** The app's port on the component: fire-and-forget switches and receiver-style queries. */
+export class PluginBackgroundLocation implements BackgroundLocation {
+  constructor(
+    private readonly plugin: BackgroundLocationPlugin,
+    private readonly onError: (what: string, error: unknown) => void,
+  ) {}
+
+  enableTracking(on: boolean): void {
+    this.plugin.enableTracking({ enabled: on }).catch((e: unknown) => this.onError('enableTracking', e));
+  }
+
+  enableCalling(on: boolean): void {
+    this.plugin.enableCalling({ enabled: on }).catch((e: unknown) => this.onError('enableCalling', e));
+  }
+
+  isTrackingEnabled(receiver: (on: boolean) => void): void {
+    this.plugin.isTrackingEnabled().then(
+      (r) => receiver(r.enabled === true),
+      (e: unknown) => {
+        this.onError('isTrackingEnabled', e);
+        receiver(false);
+      },
+    );
+  }
+
+  isCallingEnabled(receiver: (on: boolean) => void): void {
+    this.plugin.isCallingEnabled().then(
+      (r) => receiver(r.enabled === true),
+      (e: unknown) => {
+        this.onError('isCallingEnabled', e);
+        receiver(false);
+      },
+    );
+  }
+
+  enable112inverso(): void {
+    this.plugin.enable112inverso().catch((e: unknown) => this.onError('enable112inverso', e));
+  }
+
+  disableBatteryOptimizations(): void {
+    this.plugin.disableBatteryOptimizations().catch((e: unknown) => this.onError('disableBatteryOptimizations', e));
+  }
+}

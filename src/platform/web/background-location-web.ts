@@ -1,0 +1,74 @@
+import { WebPlugin } from '@capacitor/core';
+import type { BackgroundLocationPlugin } from '../background-location-plugin';
+
+const TRACKING_KEY = 'velanto.web.tracking';
+const CALLING_KEY = 'velanto.web.calling';
+
+/** Where the browser's safe-path positions go: the centre's own channel. */
+export interface PositionSink {
+  send(frame: Record<string, unknown>): boolean;
+}
+
+/**
+ * What a browser can do of the native component: keep the two modes across reloads and, while the
+ * safe-path mode is on, watch the position and report it to the centre.
+ */
+export class BackgroundLocationWeb extends WebPlugin implements BackgroundLocationPlugin {
+  private watch: number | null = null;
+
+  constructor(
+    private readonly sink: PositionSink,
+    private readonly storage: Storage = window.localStorage,
+    private readonly geolocation: Geolocation | undefined = navigator.geolocation,
+  ) {
+    super();
+    if (this.storage.getItem(TRACKING_KEY) === 'true') this.startWatch();
+  }
+
+  async enableTracking({ enabled }: { enabled: boolean }): Promise<void> {
+    this.storage.setItem(TRACKING_KEY, String(enabled === true));
+    if (enabled) this.startWatch();
+    else this.stopWatch();
+  }
+
+  async enableCalling({ enabled }: { enabled: boolean }): Promise<void> {
+    this.storage.setItem(CALLING_KEY, String(enabled === true));
+  }
+
+  async isTrackingEnabled(): Promise<{ enabled: boolean }> {
+    return { enabled: this.storage.getItem(TRACKING_KEY) === 'true' };
+  }
+
+  async isCallingEnabled(): Promise<{ enabled: boolean }> {
+    return { enabled: this.storage.getItem(CALLING_KEY) === 'true' };
+  }
+
+  async enable112inverso(): Promise<void> {
+    console.info('Background location: a browser receives notices through the centre channel; nothing to start.');
+  }
+
+  async disableBatteryOptimizations(): Promise<void> {
+    console.info('Background location: a browser has no battery optimisation to leave.');
+  }
+
+  private startWatch(): void {
+    if (this.watch !== null || !this.geolocation) return;
+    this.watch = this.geolocation.watchPosition(
+      ({ coords, timestamp }) =>
+        this.sink.send({
+          type: 'position',
+          lat: coords.latitude,
+          lon: coords.longitude,
+          precision: Math.floor(coords.accuracy),
+          time: Math.round(timestamp),
+        }),
+      (error) => console.info(`Background location: no position (${error.message})`),
+      { enableHighAccuracy: true },
+    );
+  }
+
+  private stopWatch(): void {
+    if (this.watch !== null) this.geolocation?.clearWatch(this.watch);
+    this.watch = null;
+  }
+}
