@@ -5,6 +5,7 @@ import { Logger, consoleSink } from './shell/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
 import { GeolocationUtils, PositionRefresh } from './location/geolocation-utils';
 import { GPSTracking } from './location/gps-tracking';
+import { ConfiguracionGPSCtrl } from './location/configuracion-gps-ctrl';
 import { Navigation, type ControllerFactory } from './shell/navigation';
 import { PlaceholderCtrl } from './shell/placeholder-ctrl';
 import { ScreenReporter } from './shell/screen-reports';
@@ -180,6 +181,16 @@ export function createServices(options: AppOptions): AppServices {
 }
 
 /** The controllers of the screens built so far, by state name. */
-function screenControllers(_services: AppServices): Record<string, ControllerFactory> {
-  return {};
+function screenControllers(s: AppServices): Record<string, ControllerFactory> {
+  return {
+    configuracionGPS: () =>
+      new ConfiguracionGPSCtrl({
+        platform: s.platform.device.platform,
+        geolocation: s.geolocation,
+        refresh: s.positionRefresh,
+        gpsTracking: s.gpsTracking,
+        settings: s.platform.systemSettings,
+        logger: s.logger,
+      }),
+  };
 }

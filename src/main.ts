@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   installTranslations(app, services.language);
   installHelpers(app, services.menu);
   app.mount('#app');
+  // Development and test builds let the browser tests drive the services; a production build never does.
+  if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await services.startup.run();
 }
 
