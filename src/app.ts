@@ -6,6 +6,7 @@ import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
 import { GeolocationUtils, PositionRefresh } from './location/geolocation-utils';
 import { GPSTracking } from './location/gps-tracking';
 import { ConfiguracionGPSCtrl } from './location/configuracion-gps-ctrl';
+import { Emergencies } from './emergency/emergencies';
 import { Navigation, type ControllerFactory } from './shell/navigation';
 import { PlaceholderCtrl } from './shell/placeholder-ctrl';
 import { ScreenReporter } from './shell/screen-reports';
@@ -74,6 +75,7 @@ export interface AppServices {
   tokenUtils: TokenUtils;
   carrier: Carrier;
   requests: Requests;
+  emergencies: Emergencies;
   geolocation: GeolocationUtils;
   positionRefresh: PositionRefresh;
   gpsTracking: GPSTracking;
@@ -124,6 +126,7 @@ export function createServices(options: AppOptions): AppServices {
     myEmergencies: new MyEmergencies(db, logger),
     myContacts: new MyContacts(db, logger),
     dataService, aesUtil, tokenUtils, carrier, requests,
+    emergencies: new Emergencies(platform.files, store, language, platform.device, () => dataService.getEmergenciesURL()),
   } as AppServices;
   const geolocation = new GeolocationUtils({
     platform: platform.device.platform,

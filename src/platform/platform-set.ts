@@ -1,5 +1,5 @@
 import type {
-  AppLifecycle, BackgroundLocation, DeviceInfo, Dialler, Dialogs, Geocoder, HttpClient, KeyValueStore, LocationService,
+  AppFiles, AppLifecycle, BackgroundLocation, DeviceInfo, Dialler, Dialogs, Geocoder, HttpClient, KeyValueStore, LocationService,
   PushService, SimInfo, SqlDriver, SystemSettings,
 } from './ports';
 
@@ -19,4 +19,5 @@ export interface PlatformSet {
   dialogs: Dialogs;
   geocoder: Geocoder;
   background: BackgroundLocation;
+  files: AppFiles;
 }

@@ -163,3 +163,9 @@ export interface BackgroundLocation {
   enable112inverso(): void;
   disableBatteryOptimizations(): void;
 }
+
+/** The app's own files, shipped with it (the catalogue). */
+export interface AppFiles {
+  /** The file's text; fails with the reply's text, or "Request failed" when there is none. */
+  readText(path: string): Promise<string>;
+}

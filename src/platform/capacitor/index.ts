@@ -11,6 +11,7 @@ import { CapacitorSqlDriver } from './capacitor-sql-driver';
 import { NativeHttpClient } from './native-http-client';
 import { CapacitorSimInfo } from './sim-info-plugin';
 import { backgroundLocationPlugin, PluginBackgroundLocation } from '../background-location-plugin';
+import { FetchAppFiles } from '../fetch-app-files';
 import { HttpGeocoder } from '../http-geocoder';
 import { IonicDialogs } from '../ionic-dialogs';
 import { NativeLocationService, NativeSystemSettings } from './location-plugins';
@@ -34,5 +35,6 @@ export async function capacitorPlatform(appVersion: string, settings: Settings, 
       backgroundLocationPlugin(),
       (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
     ),
+    files: new FetchAppFiles(),
   };
 }

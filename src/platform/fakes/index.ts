@@ -1,6 +1,7 @@
 import initSqlJs from 'sql.js';
 import type { PlatformSet } from '../platform-set';
 import type {
+  AppFiles,
   AppLifecycle,
   DeviceInfo,
   Dialler,
@@ -201,6 +202,19 @@ export class RecordingSqlDriver implements SqlDriver {
 
 export * from './location';
 
+/** The app's own files, as the test gives them by path. */
+export class FakeAppFiles implements AppFiles {
+  readonly files = new Map<string, string>();
+  readonly reads: string[] = [];
+
+  async readText(path: string): Promise<string> {
+    this.reads.push(path);
+    const text = this.files.get(path);
+    if (text === undefined) throw 'Request failed';
+    return text;
+  }
+}
+
 export interface FakePlatform extends PlatformSet {
   keyValue: FakeKeyValueStore;
   push: FakePushService;
@@ -214,6 +228,7 @@ export interface FakePlatform extends PlatformSet {
   dialogs: FakeDialogs;
   geocoder: FakeGeocoder;
   background: FakeBackgroundLocation;
+  files: AppFiles;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -231,6 +246,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     dialogs: new FakeDialogs(),
     geocoder: new FakeGeocoder(),
     background: new FakeBackgroundLocation(),
+    files: new FakeAppFiles(),
     ...overrides,
   };
 }

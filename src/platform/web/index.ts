@@ -7,6 +7,7 @@ import { CentrePushChannel } from './centre-push-channel';
 import { FetchHttpClient } from './fetch-http-client';
 import { IndexedDbFileStore } from './indexeddb-file-store';
 import { backgroundLocationPlugin, PluginBackgroundLocation } from '../background-location-plugin';
+import { FetchAppFiles } from '../fetch-app-files';
 import { HttpGeocoder } from '../http-geocoder';
 import { IonicDialogs } from '../ionic-dialogs';
 import { BackgroundLocationWeb } from './background-location-web';
@@ -43,5 +44,6 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
       backgroundLocationPlugin(new BackgroundLocationWeb(channel)),
       (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
     ),
+    files: new FetchAppFiles(),
   };
 }
