@@ -7,6 +7,9 @@ import { GeolocationUtils, PositionRefresh } from './location/geolocation-utils'
 import { GPSTracking } from './location/gps-tracking';
 import { ConfiguracionGPSCtrl } from './location/configuracion-gps-ctrl';
 import { Emergencies } from './emergency/emergencies';
+import { EmNotification } from './emergency/em-notification';
+import { EmergenciaActiva } from './emergency/emergencia-activa';
+import { EmergenciaEnviadaCtrl } from './emergency/emergencia-enviada-ctrl';
 import { Navigation, type ControllerFactory } from './shell/navigation';
 import { PlaceholderCtrl } from './shell/placeholder-ctrl';
 import { ScreenReporter } from './shell/screen-reports';
@@ -76,6 +79,8 @@ export interface AppServices {
   carrier: Carrier;
   requests: Requests;
   emergencies: Emergencies;
+  emNotification: EmNotification;
+  emergenciaActiva: EmergenciaActiva;
   geolocation: GeolocationUtils;
   positionRefresh: PositionRefresh;
   gpsTracking: GPSTracking;
@@ -168,6 +173,12 @@ export function createServices(options: AppOptions): AppServices {
     reporter,
     logger,
   });
+  services.emNotification = wrap(
+    new EmNotification({
+      db, store, userData, requests, appState, navigation: services.navigation, dialogs: platform.dialogs, language, logger,
+    }),
+  );
+  services.emergenciaActiva = new EmergenciaActiva(services.emNotification, requests, appState, services.navigation, logger);
   services.startupSteps = {};
   services.startup = new Startup({
     lifecycle: platform.lifecycle,
@@ -186,6 +197,7 @@ export function createServices(options: AppOptions): AppServices {
 /** The controllers of the screens built so far, by state name. */
 function screenControllers(s: AppServices): Record<string, ControllerFactory> {
   return {
+    emergencia_enviada: () => new EmergenciaEnviadaCtrl(s.emergenciaActiva),
     configuracionGPS: () =>
       new ConfiguracionGPSCtrl({
         platform: s.platform.device.platform,

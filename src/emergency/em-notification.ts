@@ -1,0 +1,214 @@
+import type { Dialogs } from '../platform/ports';
+import type { AlertRecord, Requests } from '../server/requests';
+import type { AppState } from '../shell/app-state';
+import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
+import type { Language } from '../shell/language';
+import type { Logger } from '../shell/logger';
+import type { Navigation } from '../shell/navigation';
+import type { LocalStorageHandler } from '../storage/local-storage-handler';
+import type { SQLiteHandler } from '../storage/sqlite-handler';
+import type { UserData } from '../storage/user-data';
+import { GEO_KEY, type GeoPosition } from '../location/geolocation-utils';
+import type { SqlValue } from '../platform/ports';
+
+const TABLE = 'emergencyActive';
+
+/** The pending emergency: the one row of emergencyActive. */
+export interface PendingEmergency {
+  phoneNumber?: number | string | null;
+  emergencyId?: number | null;
+  timestampExpiry?: number | null;
+  direccion?: string | null;
+  extra?: string | null;
+}
+
+/** What a sending screen passes: the type record (only its id is read). */
+export interface EmergencyChoice {
+  id: number;
+  [member: string]: unknown;
+}
+
+/** Two hours after now on the local clock's hour field, as milliseconds since the epoch. */
+export function createTimestampExpiry(now: number = Date.now()): number {
+  const date = new Date(now);
+  date.setHours(date.getHours() + 2);
+  return date.getTime();
+}
+
+export function createJSON(
+  code: number,
+  position: GeoPosition['ubicacion'],
+  telefono: string | undefined,
+  expiry: number,
+  street: string,
+  extra: string | undefined,
+): AlertRecord {
+  return {
+    emergencia: code,
+    ubicacion: { ...position, localizacion: street, extra: extra ?? '' },
+    telefono,
+    fechaEnvio: expiry,
+  };
+}
+
+export interface EmNotificationDeps {
+  db: SQLiteHandler;
+  store: LocalStorageHandler;
+  userData: UserData;
+  requests: Requests;
+  appState: AppState;
+  navigation: Navigation;
+  dialogs: Dialogs;
+  language: Language;
+  logger: Logger;
+  now?: () => number;
+}
+
+/** Turns the choice of an emergency type into an alert that reaches the centre, retried once by itself. */
+export class EmNotification {
+  errorFirstTry = false;
+  errorSecondTry = false;
+  private secondTry: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: EmNotificationDeps) {
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  /** Starts an alert; its outcome shows as navigation or as an error flag. */
+  sendNotification(emergency: EmergencyChoice, streetName: string, ubiExtra?: string, secondTry = false): void {
+    this.cancelTimeout();
+    void this.send(emergency, streetName ?? '', ubiExtra, secondTry);
+  }
+
+  async getEmergencyPending(fields: string[] | '*'): Promise<PendingEmergency> {
+    const columns = fields === '*' ? ['*'] : fields;
+    try {
+      const result = await this.deps.db.queryRows(TABLE, columns);
+      return result.rows.length ? (result.rows.item(0) as PendingEmergency) : {};
+    } catch {
+      throw {};
+    }
+  }
+
+  async removeEmergencyActive(): Promise<void> {
+    await this.deps.db.deleteRows(TABLE, [], []);
+  }
+
+  resetErrorFirstTry(): void {
+    this.errorFirstTry = false;
+  }
+
+  resetErrorSecondTry(): void {
+    this.errorSecondTry = false;
+  }
+
+  private async send(emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): Promise<void> {
+    let body: AlertRecord;
+    try {
+      const pending = await this.getEmergencyPending('*');
+      const expiry = pending.timestampExpiry;
+      if (typeof expiry === 'number' && expiry >= this.now()) {
+        const resend = secondTry || (await this.showPopup());
+        body = resend ? this.bodyFromPending(pending) : await this.createNotification(emergency, street, extra);
+      } else {
+        body = await this.createNotification(emergency, street, extra);
+      }
+    } catch (error) {
+      this.deps.logger.error(`EmNotification: the alert could not be prepared: ${describe(error)}`);
+      this.failed(emergency, street, extra, secondTry);
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = await this.deps.requests.notificacionEmergencia(body);
+    } catch {
+      this.failed(emergency, street, extra, secondTry);
+      return;
+    }
+    if ((reply as { resultado?: unknown } | null)?.resultado === RESPONSE_CODES.OK) await this.sendingSuccessful(emergency);
+    else this.failed(emergency, street, extra, secondTry);
+  }
+
+  /** Builds and records a new alert; the row is written before anything is sent. */
+  private async createNotification(emergency: EmergencyChoice, street: string, extra: string | undefined): Promise<AlertRecord> {
+    const phone = await this.deps.userData.getPhone();
+    const body = createJSON(emergency.id, this.storedPosition(), phone ?? undefined, createTimestampExpiry(this.now()), street, extra);
+    const values: SqlValue[] = [phone, body.emergencia, body.fechaEnvio ?? null, body.ubicacion.extra, body.ubicacion.localizacion];
+    await this.deps.db.insertRow(TABLE, ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], values);
+    return body;
+  }
+
+  private bodyFromPending(pending: PendingEmergency): AlertRecord {
+    const phone = pending.phoneNumber === null || pending.phoneNumber === undefined ? undefined : String(pending.phoneNumber);
+    return createJSON(
+      Number(pending.emergencyId),
+      this.storedPosition(),
+      phone,
+      createTimestampExpiry(this.now()),
+      pending.direccion ?? '',
+      pending.extra ?? '',
+    );
+  }
+
+  /** The last stored position; with none stored yet the alert goes with the zero position. */
+  private storedPosition(): GeoPosition['ubicacion'] {
+    const stored = this.deps.store.getValueObject<Partial<GeoPosition>>(GEO_KEY)?.ubicacion;
+    const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    return stored ? { lat: number(stored.lat), lon: number(stored.lon), precision: number(stored.precision) } : { lat: 0, lon: 0, precision: 0 };
+  }
+
+  private showPopup(): Promise<boolean> {
+    const { dialogs, language } = this.deps;
+    return dialogs.confirm({
+      title: language.t('EE_POPUP_TITLE'),
+      message: language.t('EE_POPUP_INFO'),
+      confirmText: language.t('EE_POPUP_YES'),
+      cancelText: language.t('EE_POPUP_NO'),
+    });
+  }
+
+  private async sendingSuccessful(emergency: EmergencyChoice): Promise<void> {
+    const { appState, navigation, logger } = this.deps;
+    try {
+      await appState.addState(CONSTANTS.STATE_EMACTIVE);
+    } catch (error) {
+      // The key-value copy holds the state already; the alert has reached the centre, so go on.
+      logger.error(`EmNotification: the app state could not be stored: ${describe(error)}`);
+    }
+    navigation.nextViewOptions({ historyRoot: true });
+    await navigation.go(CONSTANTS.STATE_EMACTIVE, { emergency });
+  }
+
+  private failed(emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): void {
+    if (secondTry) {
+      this.errorSecondTry = true;
+    } else {
+      this.errorFirstTry = true;
+      this.secondTry = setTimeout(() => {
+        this.secondTry = null;
+        this.sendNotification(emergency, street, extra, true);
+      }, CONSTANTS.TIME_RESEND);
+    }
+    this.deleteErrorWithDelay();
+  }
+
+  private cancelTimeout(): void {
+    if (this.secondTry) clearTimeout(this.secondTry);
+    this.secondTry = null;
+    this.errorFirstTry = false;
+    this.errorSecondTry = false;
+  }
+
+  private deleteErrorWithDelay(): void {
+    setTimeout(() => {
+      this.errorFirstTry = false;
+      this.errorSecondTry = false;
+    }, CONSTANTS.DELAY_REMOVE_ERRORS);
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}

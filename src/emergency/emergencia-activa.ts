@@ -1,0 +1,72 @@
+import type { Requests } from '../server/requests';
+import type { AppState } from '../shell/app-state';
+import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
+import type { Logger } from '../shell/logger';
+import type { Navigation } from '../shell/navigation';
+import type { EmNotification } from './em-notification';
+
+/** Follows the active emergency until the centre closes it or its time runs out. */
+export class EmergenciaActiva {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly endListeners = new Set<() => void>();
+
+  constructor(
+    private readonly notification: EmNotification,
+    private readonly requests: Requests,
+    private readonly appState: AppState,
+    private readonly navigation: Navigation,
+    private readonly logger: Logger,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Starts the 30-second check unless it runs already; the first check comes one period later. */
+  initActiveEmergency(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.checkActiveEmergencyLogic(), CONSTANTS.EM_ACTIVA_TIME);
+  }
+
+  /** The app's one test of whether an emergency is active. */
+  isActiveEmergency(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Told once each time an emergency has ended (the chat and the notices hang on this). */
+  onEnd(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  async checkActiveEmergencyLogic(): Promise<void> {
+    let expiry: unknown;
+    let reply: unknown;
+    try {
+      expiry = (await this.notification.getEmergencyPending(['timestampExpiry'])).timestampExpiry;
+      reply = await this.requests.emergenciaActiva();
+    } catch {
+      return;
+    }
+    const closed = (reply as { resultado?: unknown } | null)?.resultado === RESPONSE_CODES.NOK;
+    const expired = typeof expiry === 'number' && expiry < this.now();
+    if (closed || expired) await this.deleteAndDisableTimeout();
+  }
+
+  /** Ends the emergency; when the row or the state cannot be written, the timer goes on and tries again. */
+  async deleteAndDisableTimeout(): Promise<void> {
+    try {
+      await this.notification.removeEmergencyActive();
+      await this.appState.addState(CONSTANTS.STATE_HOME);
+    } catch (error) {
+      this.logger.error(`EmergenciaActiva: the emergency could not be ended: ${String(error)}`);
+      return;
+    }
+    const wasActive = this.timer !== null;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.navigation.clearCache('listado_emergencias');
+    if (this.navigation.currentStateName() !== CONSTANTS.STATE_HOME) {
+      this.navigation.nextViewOptions({ historyRoot: true });
+      await this.navigation.go(CONSTANTS.STATE_HOME);
+    }
+    if (wasActive) for (const listener of this.endListeners) listener();
+  }
+}

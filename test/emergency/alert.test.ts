@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttpClient, type RecordedRequest } from '../../src/platform/fakes';
+import { createTimestampExpiry } from '../../src/emergency/em-notification';
+import { testApp } from '../support/app';
+import { advance, settle, useFakeClock } from '../support/time';
+
+const PHONE = '600123456';
+const fire = { id: 301, title: 'Incendio en vivienda / edificio', icon: 'img/fireGas_ic/incendio_vivienda.svg', hints: [] };
+const theft = { id: 401, title: 'Robo', icon: 'img/robbery_ic/robo.svg', hints: [] };
+
+beforeEach(() => useFakeClock());
+afterEach(() => vi.useRealTimers());
+
+/** A registered app at home, whose centre answers each alert with the next reply of the list. */
+async function atHome(replies: string[] = ['OK'], withPosition = true) {
+  const http = new FakeHttpClient();
+  const app = testApp({ http });
+  // Location allowed and on, reading the same place the alert should carry.
+  Object.assign(app.platform.location, { status: 'granted', reading: { latitude: 43.263, longitude: -2.935, accuracy: 14 } });
+  await app.sqlite!.init();
+  await app.tokenUtils.getUuid();
+  await app.userData.addPersonalData({ telefono: PHONE, idioma: 'es' });
+  if (!withPosition) app.platform.location.status = 'denied';
+  const queue = [...replies];
+  http.answer = (r) => {
+    if (r.url.endsWith('/emergencia')) return { status: 200, body: JSON.stringify({ resultado: queue.shift() ?? 'OK' }) };
+    return { status: 200, body: JSON.stringify({ resultado: 'OK' }) };
+  };
+  await app.navigation.go('home');
+  await settle();
+  if (!withPosition) app.platform.keyValue.removeItem('geoPosition');
+  app.platform.dialogs.shown.length = 0;
+  await app.navigation.go('envio_emergencia', { emergencyElement: fire, emergencyType: 'fireGas' });
+  return { app, http };
+}
+
+const alerts = (http: FakeHttpClient) => http.requests.filter((r) => r.url.endsWith('/emergencia'));
+const body = (r: RecordedRequest) => (r.body.kind === 'json' ? JSON.parse(r.body.text) : null);
+const pendingRow = async (app: Awaited<ReturnType<typeof atHome>>['app']) =>
+  (await app.sqlite!.queryRows('emergencyActive', ['*'])).rows;
+
+describe('sending an alert', () => {
+  it('writes the pending row before the request, and on "OK" stores the state and makes the sent screen the root', async () => {
+    const { app, http } = await atHome();
+    let rowsWhenSent = -1;
+    const answer = http.answer;
+    http.answer = async (r) => {
+      if (r.url.endsWith('/emergencia')) rowsWhenSent = (await pendingRow(app)).length;
+      return answer(r);
+    };
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3', 'portal B');
+    await settle();
+    expect(rowsWhenSent).toBe(1);
+    expect(body(alerts(http)[0]!)).toEqual({
+      emergencia: 301,
+      ubicacion: { lat: 43.263, lon: -2.935, precision: 14, localizacion: 'Calle Mayor 3', extra: 'portal B' },
+      telefono: PHONE,
+      fechaEnvio: Date.now(),
+    });
+    expect(app.platform.keyValue.getItem('appState')).toBe('emergencia_enviada');
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    expect(app.navigation.current!.params['emergency']).toBe(fire);
+    expect(app.navigation.history).toHaveLength(1);
+    const row = (await pendingRow(app)).item(0);
+    expect(row).toMatchObject({ phoneNumber: 600123456, emergencyId: 301, direccion: 'Calle Mayor 3', extra: 'portal B' });
+    expect(row['timestampExpiry']).toBe(createTimestampExpiry(Date.now()));
+  });
+
+  it('sends the zero position when none has been stored yet', async () => {
+    const { app, http } = await atHome(['OK'], false);
+    app.emNotification.sendNotification(fire, '');
+    await settle();
+    expect(body(alerts(http)[0]!).ubicacion).toEqual({ lat: 0, lon: 0, precision: 0, localizacion: '', extra: '' });
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+  });
+
+  it('puts the expiry two hours ahead on the local clock', () => {
+    const at = new Date(2026, 11, 31, 23, 15, 10, 5);
+    expect(new Date(createTimestampExpiry(at.getTime()))).toEqual(new Date(2027, 0, 1, 1, 15, 10, 5));
+  });
+});
+
+describe('a pending alert', () => {
+  async function withPending(expiryOffset: number, answer: boolean) {
+    const ctx = await atHome(['NOK', 'OK', 'OK']);
+    ctx.app.emNotification.sendNotification(fire, 'Calle Mayor 3', 'portal B');
+    await settle();
+    const expiry = (await pendingRow(ctx.app)).item(0)['timestampExpiry'] as number;
+    await ctx.app.sqlite!.updateRow('emergencyActive', ['timestampExpiry'], [Date.now() + expiryOffset]);
+    ctx.app.platform.keyValue.setItem('geoPosition', JSON.stringify({ ubicacion: { lat: 43.3, lon: -2.9, precision: 5 } }));
+    ctx.app.platform.dialogs.answer = answer;
+    ctx.app.emNotification.sendNotification(theft, 'Plaza Nueva', '');
+    await settle();
+    return { ...ctx, expiry };
+  }
+
+  it('expiring exactly now still asks, and "Yes" re-sends its code, street and remark with the current position', async () => {
+    const { app, http } = await withPending(0, true);
+    expect(app.platform.dialogs.shown.map((d) => d.title)).toEqual(['Atención']);
+    expect(body(alerts(http)[1]!)).toMatchObject({
+      emergencia: 301,
+      ubicacion: { lat: 43.3, lon: -2.9, precision: 5, localizacion: 'Calle Mayor 3', extra: 'portal B' },
+    });
+    expect((await pendingRow(app)).item(0)['timestampExpiry']).toBe(Date.now());
+  });
+
+  it('"No" builds a new alert that replaces the row', async () => {
+    const { app, http } = await withPending(60000, false);
+    expect(body(alerts(http)[1]!)).toMatchObject({ emergencia: 401, ubicacion: { localizacion: 'Plaza Nueva', extra: '' } });
+    const row = (await pendingRow(app)).item(0);
+    expect(row).toMatchObject({ emergencyId: 401, direccion: 'Plaza Nueva', timestampExpiry: createTimestampExpiry(Date.now()) });
+  });
+
+  it('is not asked about once expired', async () => {
+    const { app } = await withPending(-1, true);
+    expect(app.platform.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a failed alert', () => {
+  it('shows the first error for 8 s, then re-sends the row by itself at 120 s, and the second error for 8 s', async () => {
+    const { app, http } = await atHome(['NOK', 'NOK']);
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await settle();
+    expect(app.emNotification.errorFirstTry).toBe(true);
+    await advance(8000);
+    expect(app.emNotification.errorFirstTry).toBe(false);
+    await advance(112000);
+    expect(alerts(http)).toHaveLength(2);
+    expect(app.platform.dialogs.shown).toEqual([]);
+    expect(body(alerts(http)[1]!)).toMatchObject({ emergencia: 301, ubicacion: { localizacion: 'Calle Mayor 3' } });
+    expect(app.emNotification.errorSecondTry).toBe(true);
+    await advance(8000);
+    expect(app.emNotification.errorSecondTry).toBe(false);
+    await advance(600000);
+    expect(alerts(http)).toHaveLength(2);
+  });
+
+  it('counts a failed request like a refusal', async () => {
+    const { app, http } = await atHome();
+    http.answer = () => ({ status: 503, body: '' });
+    app.emNotification.sendNotification(fire, '');
+    await settle();
+    expect(app.emNotification.errorFirstTry).toBe(true);
+  });
+
+  it('is replaced by a send of the user: the waiting try is cancelled and both flags cleared', async () => {
+    const { app, http } = await atHome(['NOK', 'OK']);
+    app.emNotification.sendNotification(fire, '');
+    await settle();
+    app.platform.dialogs.answer = true;
+    app.emNotification.sendNotification(fire, '');
+    expect(app.emNotification.errorFirstTry).toBe(false);
+    await settle();
+    expect(app.platform.dialogs.shown).toHaveLength(1);
+    await advance(200000);
+    expect(alerts(http)).toHaveLength(2);
+  });
+
+  it('navigates to the sent screen when its second try succeeds after the user moved on', async () => {
+    const { app } = await atHome(['NOK', 'OK']);
+    app.emNotification.sendNotification(fire, '');
+    await settle();
+    await app.navigation.go('avisos');
+    await advance(120000);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    expect(app.navigation.canGoBack()).toBe(false);
+  });
+
+  it('sends nothing when the pending emergency cannot be read, and tries again by itself', async () => {
+    const { app, http } = await atHome(['OK']);
+    await app.platform.sql!.execute('DROP TABLE emergencyActive', []);
+    app.emNotification.sendNotification(fire, '');
+    await settle();
+    expect(app.emNotification.errorFirstTry).toBe(true);
+    await advance(120000);
+    expect(app.emNotification.errorSecondTry).toBe(true);
+    expect(alerts(http)).toEqual([]);
+  });
+});
