@@ -1,7 +1,19 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
-const PORT = Number(process.env['E2E_PORT'] ?? 8123);
+/** The browser tests run the built app served by the centre simulator, on a port of their own. */
+export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8543);
+const base = `https://localhost:${E2E_PORT}`;
+
+// The app is built against this centre, and the centre starts with fresh data in a temporary folder.
+const env = {
+  VITE_SERVICE_BASE_PATH: `$$$localhost:${E2E_PORT}/velanto`,
+  VITE_GEOCODER_URL: `${base}/maps/api/geocode/json`,
+  CENTRE_PORT: String(E2E_PORT),
+  CENTRE_HOST: '127.0.0.1',
+  CENTRE_DATA_DIR: '',
+  CENTRE_STATIC_DIR: 'dist-e2e',
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,7 +23,8 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
-    baseURL: `http://127.0.0.1:${PORT}`,
+    baseURL: base,
+    ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
@@ -21,9 +34,11 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --mode development --logLevel warn && npx vite preview --mode development --host 127.0.0.1 --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}`,
+    command: 'npx vite build --mode development --logLevel warn --outDir dist-e2e --emptyOutDir && npx tsx centre/src/main.ts --mode development',
+    url: `${base}/`,
+    ignoreHTTPSErrors: true,
+    env,
     reuseExistingServer: false,
-    timeout: 120_000,
+    timeout: 180_000,
   },
 });

@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'centre/test/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     setupFiles: ['test/setup.ts'],

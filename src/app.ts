@@ -10,6 +10,13 @@ import { Emergencies } from './emergency/emergencies';
 import { EmNotification } from './emergency/em-notification';
 import { EmergenciaActiva } from './emergency/emergencia-activa';
 import { EmergenciaEnviadaCtrl } from './emergency/emergencia-enviada-ctrl';
+import { InfoCtrl, VersionCheck } from './server/version-check';
+import { AssociationCheck } from './profile/association-check';
+import { RegistroCtrl } from './profile/registro-ctrl';
+import { ActivacionCtrl } from './profile/activacion-ctrl';
+import { AvisoLegalCtrl } from './profile/aviso-legal-ctrl';
+import { MasInfoCtrl } from './profile/mas-info-ctrl';
+import { InversoCtrl } from './notices/inverso-ctrl';
 import { Navigation, type ControllerFactory } from './shell/navigation';
 import { PlaceholderCtrl } from './shell/placeholder-ctrl';
 import { ScreenReporter } from './shell/screen-reports';
@@ -85,6 +92,8 @@ export interface AppServices {
   positionRefresh: PositionRefresh;
   gpsTracking: GPSTracking;
   menuStartSteps: MenuStartSteps;
+  versionCheck: VersionCheck;
+  associationCheck: AssociationCheck;
   navigation: Navigation;
   startupSteps: StartupSteps;
   startup: Startup;
@@ -179,7 +188,12 @@ export function createServices(options: AppOptions): AppServices {
     }),
   );
   services.emergenciaActiva = new EmergenciaActiva(services.emNotification, requests, appState, services.navigation, logger);
-  services.startupSteps = {};
+  services.versionCheck = new VersionCheck(requests, platform.device, services.navigation);
+  services.associationCheck = new AssociationCheck(appState, userData, requests, services.navigation, logger, () => services.versionCheck.updateShown);
+  services.startupSteps = {
+    checkVersion: () => services.versionCheck.run(),
+    checkAssociation: () => services.associationCheck.run(),
+  };
   services.startup = new Startup({
     lifecycle: platform.lifecycle,
     device: platform.device,
@@ -190,13 +204,27 @@ export function createServices(options: AppOptions): AppServices {
     logger,
     steps: services.startupSteps,
     showStartupError: (reason) => options.onStartupError?.(reason),
+    heldTarget: () => (services.associationCheck.unregistered ? CONSTANTS.STATE_INIT : null),
   });
   return services;
 }
 
 /** The controllers of the screens built so far, by state name. */
 function screenControllers(s: AppServices): Record<string, ControllerFactory> {
+  const p = s.platform;
+  const legal = () => new AvisoLegalCtrl({ navigation: s.navigation, appState: s.appState, browser: p.browser, logger: s.logger });
   return {
+    registro: () =>
+      new RegistroCtrl({
+        navigation: s.navigation, language: s.language, permissions: p.permissions, carrier: s.carrier, tokens: s.tokenUtils,
+        requests: s.requests, userData: s.userData, appState: s.appState, logger: s.logger,
+      }),
+    activacion: () => new ActivacionCtrl({ navigation: s.navigation, requests: s.requests, appState: s.appState, logger: s.logger }),
+    inverso: () => new InversoCtrl(s.navigation, s.appState, s.logger),
+    aviso_legal: legal,
+    aviso_legal_warn: legal,
+    info: () => new InfoCtrl(p.device.platform, s.navigation, s.settings.storeLinks, p.store, p.browser, s.logger),
+    mas_informacion: () => new MasInfoCtrl(p.device.platform, s.navigation),
     emergencia_enviada: () => new EmergenciaEnviadaCtrl(s.emergenciaActiva),
     configuracionGPS: () =>
       new ConfiguracionGPSCtrl({

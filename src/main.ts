@@ -8,6 +8,8 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
+import './theme-forms.css';
+import './emergency/emergency-colours.css';
 
 import { createServices } from './app';
 import { IONIC_CONFIG } from './shell/app-settings';

@@ -21,6 +21,8 @@ export interface Settings {
   mapsKey: string;
   /** The reverse-geocoding service's address. */
   geocoderUrl: string;
+  /** The app's page in the Android store application, and on the iOS store's web site. */
+  storeLinks: { android: string; ios: string };
 }
 
 export class SettingsError extends Error {
@@ -72,5 +74,9 @@ export function readSettings(env: Env): Settings {
     },
     mapsKey: text(env, 'VITE_API_KEY_MAPS', /^[A-Za-z0-9_-]{39}$/, '39 letters, digits, "-" or "_"'),
     geocoderUrl: text(env, 'VITE_GEOCODER_URL', /^https:\/\/[^\s]+$/, 'an https address'),
+    storeLinks: {
+      android: text(env, 'VITE_STORE_LINK_ANDROID', /^(market:\/\/|https:\/\/)[^\s]+$/, 'a market: or https address'),
+      ios: text(env, 'VITE_STORE_LINK_IOS', /^https:\/\/[^\s]+$/, 'an https address'),
+    },
   };
 }

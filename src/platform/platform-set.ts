@@ -1,6 +1,6 @@
 import type {
-  AppFiles, AppLifecycle, BackgroundLocation, DeviceInfo, Dialler, Dialogs, Geocoder, HttpClient, KeyValueStore, LocationService,
-  PushService, SimInfo, SqlDriver, SystemSettings,
+  AppFiles, AppLifecycle, BackgroundLocation, DeviceInfo, Dialler, Dialogs, ExternalBrowser, Geocoder, HttpClient, KeyValueStore,
+  LocationService, PhonePermissions, PushService, SimInfo, SqlDriver, StoreLauncher, SystemSettings,
 } from './ports';
 
 /** One adapter for each facility: the phone's, the browser's or a test's. */
@@ -20,4 +20,7 @@ export interface PlatformSet {
   geocoder: Geocoder;
   background: BackgroundLocation;
   files: AppFiles;
+  browser: ExternalBrowser;
+  store: StoreLauncher;
+  permissions: PhonePermissions;
 }

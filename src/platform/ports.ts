@@ -169,3 +169,20 @@ export interface AppFiles {
   /** The file's text; fails with the reply's text, or "Request failed" when there is none. */
   readText(path: string): Promise<string>;
 }
+
+/** Opens an address in the system browser, outside the app, with its address bar. */
+export interface ExternalBrowser {
+  open(url: string): Promise<void>;
+}
+
+/** Opens the app's page in the platform's store application. */
+export interface StoreLauncher {
+  openStoreApp(link: string): Promise<void>;
+}
+
+/** The run-time permissions the registration asks for; absent where the platform has none. */
+export interface PhonePermissions {
+  readonly available: boolean;
+  /** Asks for the permission to read the phone state; resolves with the platform's answer. */
+  requestPhoneState(): Promise<string>;
+}

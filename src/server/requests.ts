@@ -251,6 +251,8 @@ export class Requests {
         tokens.generateToken(time),
         frame.phone ? userData.getPhone() : Promise.resolve(null),
       ]);
+      // A body that names the user cannot go without the user's number: the centre could not answer it.
+      if (frame.phone && phone === null) throw new RequestNotSentError('No phone number is stored yet');
       headers = this.headers(frame.headers ?? 'json', token);
       if (frame.push) headers['FCM-Token'] = await this.pushToken();
       body = await frame.body(time, phone);

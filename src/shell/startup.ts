@@ -36,6 +36,8 @@ export interface StartupDeps {
   steps: StartupSteps;
   /** Shown instead of a blank screen when the first screen cannot be chosen. */
   showStartupError(reason: unknown): void;
+  /** A state that a start-up check has decided on since, and that wins over the one read (registration). */
+  heldTarget?: () => string | null;
 }
 
 // Screens that a push handler may have opened before the redirect; it leaves them in place.
@@ -84,9 +86,10 @@ export class Startup {
     await this.redirect(target);
   }
 
-  private async redirect(target: string): Promise<void> {
+  private async redirect(read: string): Promise<void> {
     const shown = this.deps.navigation.currentStateName();
     if (shown === CONSTANTS.STATE_INFO) return;
+    const target = this.deps.heldTarget?.() ?? read;
     if (target !== CONSTANTS.STATE_INIT && shown !== null && KEPT_UNLESS_UNREGISTERED.includes(shown)) return;
     if (await this.deps.navigation.go(target)) return;
     // A stored value that names no screen must not leave the user on a blank page.

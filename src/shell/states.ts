@@ -83,6 +83,9 @@ export const STATES: ReadonlyMap<string, StateDef> = new Map(
   ]),
 );
 
+/** Screens inside the layout that show no navigation bar (the legal notice to accept). */
+export const WITHOUT_BAR: ReadonlySet<string> = new Set(['aviso_legal_warn']);
+
 /** The address shown for a state: a child's is its layout's followed by its own. */
 export const stateUrl = (def: StateDef): string => (def.parent ? APP_LAYOUT.url + def.url : def.url);
 

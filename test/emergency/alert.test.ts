@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, type RecordedRequest } from '../../src/platform/fakes';
+import { CURRENT_VERSIONS, FakeHttpClient, type RecordedRequest } from '../../src/platform/fakes';
 import { createTimestampExpiry } from '../../src/emergency/em-notification';
 import { testApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
@@ -24,7 +24,7 @@ async function atHome(replies: string[] = ['OK'], withPosition = true) {
   const queue = [...replies];
   http.answer = (r) => {
     if (r.url.endsWith('/emergencia')) return { status: 200, body: JSON.stringify({ resultado: queue.shift() ?? 'OK' }) };
-    return { status: 200, body: JSON.stringify({ resultado: 'OK' }) };
+    return { status: 200, body: r.url.endsWith('/version') ? CURRENT_VERSIONS : JSON.stringify({ resultado: 'OK' }) };
   };
   await app.navigation.go('home');
   await settle();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, RecordingSqlDriver } from '../../src/platform/fakes';
+import { CURRENT_VERSIONS, FakeHttpClient, RecordingSqlDriver } from '../../src/platform/fakes';
 import { testApp, type TestApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
 
@@ -20,7 +20,10 @@ async function following(expiresIn: number | null, sql = new RecordingSqlDriver(
   }
   await app.appState.addState('emergencia_enviada');
   const centre = { resultado: 'OK' };
-  http.answer = (r) => ({ status: 200, body: r.url.endsWith('/emergenciaActiva') ? JSON.stringify(centre) : '{"resultado":"OK"}' });
+  http.answer = (r) => ({
+    status: 200,
+    body: r.url.endsWith('/emergenciaActiva') ? JSON.stringify(centre) : r.url.endsWith('/version') ? CURRENT_VERSIONS : '{"resultado":"OK"}',
+  });
   await app.navigation.go('emergencia_enviada', { emergency: { id: 101 } });
   return { app, http, centre };
 }

@@ -15,9 +15,12 @@ import { FetchAppFiles } from '../fetch-app-files';
 import { HttpGeocoder } from '../http-geocoder';
 import { IonicDialogs } from '../ionic-dialogs';
 import { NativeLocationService, NativeSystemSettings } from './location-plugins';
+import { WindowBrowser, WindowStoreLauncher } from '../web/web-browser';
+import { CapacitorPhonePermissions } from './phone-permissions';
 
 export async function capacitorPlatform(appVersion: string, settings: Settings, lang: () => string): Promise<PlatformSet> {
   const [keyValue, device] = await Promise.all([PreferencesKeyValueStore.load(), CapacitorDeviceInfo.load(appVersion)]);
+  const browser = new WindowBrowser();
   return {
     keyValue,
     sql: new CapacitorSqlDriver(),
@@ -36,5 +39,8 @@ export async function capacitorPlatform(appVersion: string, settings: Settings, 
       (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
     ),
     files: new FetchAppFiles(),
+    browser,
+    store: new WindowStoreLauncher(browser),
+    permissions: new CapacitorPhonePermissions(),
   };
 }

@@ -2,6 +2,9 @@ import initSqlJs from 'sql.js';
 import type { PlatformSet } from '../platform-set';
 import type {
   AppFiles,
+  ExternalBrowser,
+  PhonePermissions,
+  StoreLauncher,
   AppLifecycle,
   DeviceInfo,
   Dialler,
@@ -99,10 +102,16 @@ export interface RecordedRequest {
   body: HttpBody;
 }
 
-/** Records every request and answers with what the test says (200 with an empty body by default). */
+/** The centre's version reply that sends nobody to the update screen. */
+export const CURRENT_VERSIONS = '{"android":"1.0.0","ios":"1.0.0","web":"1.0.0"}';
+
+/** Records every request and answers with what the test says (the versions, else 200 with an empty body). */
 export class FakeHttpClient implements HttpClient {
   readonly requests: RecordedRequest[] = [];
-  answer: (request: RecordedRequest) => HttpReply | Promise<HttpReply> = () => ({ status: 200, body: '' });
+  answer: (request: RecordedRequest) => HttpReply | Promise<HttpReply> = (r) => ({
+    status: 200,
+    body: r.url.endsWith('/version') ? CURRENT_VERSIONS : '',
+  });
 
   async post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply> {
     const request = { url, headers: { ...headers }, body };
@@ -202,6 +211,33 @@ export class RecordingSqlDriver implements SqlDriver {
 
 export * from './location';
 
+export class FakeBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class FakeStoreLauncher implements StoreLauncher {
+  readonly opened: string[] = [];
+
+  async openStoreApp(link: string): Promise<void> {
+    this.opened.push(link);
+  }
+}
+
+export class FakePhonePermissions implements PhonePermissions {
+  available = true;
+  asked = 0;
+  answer = 'GRANTED';
+
+  async requestPhoneState(): Promise<string> {
+    this.asked++;
+    return this.answer;
+  }
+}
+
 /** The app's own files, as the test gives them by path. */
 export class FakeAppFiles implements AppFiles {
   readonly files = new Map<string, string>();
@@ -229,6 +265,9 @@ export interface FakePlatform extends PlatformSet {
   geocoder: FakeGeocoder;
   background: FakeBackgroundLocation;
   files: AppFiles;
+  browser: FakeBrowser;
+  store: FakeStoreLauncher;
+  permissions: FakePhonePermissions;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -247,6 +286,9 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     geocoder: new FakeGeocoder(),
     background: new FakeBackgroundLocation(),
     files: new FakeAppFiles(),
+    browser: new FakeBrowser(),
+    store: new FakeStoreLauncher(),
+    permissions: new FakePhonePermissions(),
     ...overrides,
   };
 }

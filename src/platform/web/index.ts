@@ -12,6 +12,7 @@ import { HttpGeocoder } from '../http-geocoder';
 import { IonicDialogs } from '../ionic-dialogs';
 import { BackgroundLocationWeb } from './background-location-web';
 import { WebLocationService, WebSystemSettings } from './web-location';
+import { NoPhonePermissions, WindowBrowser, WindowStoreLauncher } from './web-browser';
 import { NoSimInfo, TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycle, WebPushService } from './web-adapters';
 
 /** The centre's push channel sits beside its service, on the same host. */
@@ -27,6 +28,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
   channel = new CentrePushChannel(pushChannelUrl(settings), (message) => push.deliver(message));
   // A browser the centre already knows listens at once; a new one connects when it first needs its token.
   if (channel.hasToken()) channel.connect();
+  const browser = new WindowBrowser();
   return {
     keyValue: new WebKeyValueStore(),
     sql: hasIndexedDb ? new SqlJsDriver(() => initSqlJs({ locateFile: () => wasmUrl }), new IndexedDbFileStore()) : null,
@@ -45,5 +47,8 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
       (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
     ),
     files: new FetchAppFiles(),
+    browser,
+    store: new WindowStoreLauncher(browser),
+    permissions: new NoPhonePermissions(),
   };
 }

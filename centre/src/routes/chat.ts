@@ -1,0 +1,103 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { activeUser, authOf, pushTokenOf, requireSameTime } from '../auth';
+import type { CentreContext } from '../context';
+import type { MessageRow } from '../db';
+import { badRequest, forbidden, HttpError } from '../errors';
+import { hashPushToken } from '../push-channel';
+import { bodies } from '../schemas';
+import { receiveUpload, UPLOAD_BODY_LIMIT, UPLOAD_LIMIT } from '../uploads';
+
+/** A centre message as the app stores and shows it. */
+export const chatMessageOf = (row: MessageRow) => ({ mensaje: row.mensaje, timestamp: row.created_at });
+
+export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
+  app.post('/mensaje', { schema: { body: bodies.mensaje } }, async (request) => {
+    const auth = authOf(request);
+    const body = request.body as { timestamp: number; telefono: string; mensaje: string };
+    requireSameTime(body.timestamp, auth, 'timestamp');
+    const pushToken = pushTokenOf(request);
+    const user = activeUser(ctx, auth.uuid, body.telefono);
+    const now = ctx.now();
+    ctx.db.transaction(() => {
+      ctx.db.setPushToken(user.id, hashPushToken(pushToken));
+      ctx.db.addMessage({
+        userId: user.id,
+        alertId: ctx.db.openAlertOf(user.id, now)?.id ?? null,
+        sender: 'user',
+        mensaje: body.mensaje,
+        timestamp: body.timestamp,
+        createdAt: now,
+      });
+    });
+    return { resultado: 'OK' };
+  });
+
+  app.post('/mensajes', { schema: { body: bodies.mensajes } }, async (request, reply) => {
+    const { uuid } = authOf(request);
+    const { telefono } = request.body as { telefono: string };
+    const user = activeUser(ctx, uuid, telefono);
+    const now = ctx.now();
+    const open = ctx.db.openAlertOf(user.id, now);
+    const rows = open ? ctx.db.takeUndelivered(user.id, open.id, now) : [];
+    // Three forms: nothing new is an empty body, one message an object, several a list.
+    if (rows.length === 0) return reply.code(200).send();
+    if (rows.length === 1) return { chatMessage: chatMessageOf(rows[0]!) };
+    return rows.map((row) => ({ chatMessage: chatMessageOf(row) }));
+  });
+
+  app.register(async (scope) => {
+    // Only a multipart body reaches the upload.
+    scope.removeAllContentTypeParsers();
+    await scope.register(multipart, { throwFileSizeLimit: false });
+    scope.post(
+      '/imagen',
+      {
+        // Size, sender and push token are settled before a byte of the body is read.
+        onRequest: async (request: FastifyRequest) => {
+          const length = Number(request.headers['content-length'] ?? 0);
+          if (length > UPLOAD_BODY_LIMIT) throw new HttpError(413, 'too-large', `A file must be smaller than ${UPLOAD_LIMIT} bytes`);
+          pushTokenOf(request);
+          const user = ctx.db.userByUuid(authOf(request).uuid);
+          if (!user || !user.active) throw forbidden('This device has no active user');
+        },
+      },
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!request.isMultipart()) throw new HttpError(415, 'unsupported-media-type', 'The upload must be multipart/form-data');
+        const auth = authOf(request);
+        const upload = await receiveUpload(request, ctx.uploadsDir);
+        let kept = false;
+        try {
+          const validate = request.compileValidationSchema(bodies.imagen);
+          if (!validate(upload.json)) throw badRequest('invalid-body', `The "json" part ${validate.errors?.[0]?.message ?? 'is not valid'}`);
+          const json = upload.json as { timestamp: number; telefono: string };
+          requireSameTime(json.timestamp, auth, 'timestamp');
+          const user = activeUser(ctx, auth.uuid, json.telefono);
+          const now = ctx.now();
+          await upload.keep();
+          kept = true;
+          ctx.db.transaction(() => {
+            ctx.db.setPushToken(user.id, hashPushToken(pushTokenOf(request)));
+            ctx.db.addUpload({
+              userId: user.id,
+              alertId: ctx.db.openAlertOf(user.id, now)?.id ?? null,
+              storedName: upload.storedName,
+              originalName: upload.originalName,
+              declaredType: upload.declaredType,
+              detectedType: upload.detectedType,
+              size: upload.size,
+              timestamp: json.timestamp,
+              createdAt: now,
+            });
+          });
+        } catch (error) {
+          await (kept ? rm(join(ctx.uploadsDir, upload.storedName), { force: true }) : upload.discard());
+          throw error;
+        }
+        return reply.send({ resultado: 'OK' });
+      },
+    );
+  });
+}

@@ -1,0 +1,211 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { CentreContext } from '../context';
+import type { AlertRow, RegistrationRow, UploadRow, UserRow } from '../db';
+import { HttpError, notFound } from '../errors';
+import { idParam, operatorBodies, phoneParam } from '../schemas';
+
+export const OPERATOR_PREFIX = '/operator';
+
+interface NoticeBody {
+  topic: 'aviso' | 'recomendacion';
+  title: string;
+  subtitle?: string;
+  body: string;
+  url?: string;
+  lat?: number;
+  lon?: number;
+  radius?: number;
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres. */
+export function distanceM(aLat: number, aLon: number, bLat: number, bLon: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (bLat - aLat) * rad;
+  const dLon = (bLon - aLon) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function alertStatus(alert: AlertRow, now: number): 'open' | 'closed' | 'expired' {
+  if (alert.closed_at !== null) return 'closed';
+  return now >= alert.expires_at ? 'expired' : 'open';
+}
+
+function personOf(user: UserRow) {
+  return {
+    telefono: user.telefono,
+    nombre: user.nombre,
+    apellidos: user.apellidos,
+    email: user.email,
+    fechaNacimiento: user.fecha_nacimiento,
+    sexo: user.sexo,
+    idioma: user.idioma,
+    medical: {
+      alergias: user.alergias,
+      enferCronicas: user.enfer_cronicas,
+      discapacidades: user.discapacidades,
+      medicamentos: user.medicamentos,
+    },
+    contact:
+      user.contacto_telefono === null
+        ? null
+        : { nombreCompleto: user.contacto_nombre, telefonoContacto: user.contacto_telefono, observaciones: user.contacto_observaciones },
+  };
+}
+
+function fileOf(upload: UploadRow) {
+  return {
+    id: upload.id,
+    name: upload.original_name,
+    declaredType: upload.declared_type,
+    type: upload.detected_type,
+    size: upload.size,
+    timestamp: upload.timestamp,
+    receivedAt: upload.created_at,
+    href: `${OPERATOR_PREFIX}/files/${upload.id}`,
+  };
+}
+
+export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
+  const expected = createHash('sha256').update(ctx.settings.operatorKey, 'utf8').digest();
+  app.addHook('onRequest', async (request) => {
+    const given = request.headers['x-operator-key'];
+    // Hashing first gives equal lengths, so the comparison takes the same time for any key.
+    const ok = typeof given === 'string' && timingSafeEqual(createHash('sha256').update(given, 'utf8').digest(), expected);
+    if (!ok) throw new HttpError(401, 'operator-key-required', 'A valid X-Operator-Key header is required');
+  });
+
+  const userView = (user: UserRow) => ({
+    ...personOf(user),
+    state: user.active ? 'active' : 'inactive',
+    deviceBound: user.uuid !== null,
+    registeredAt: user.registered_at,
+    activatedAt: user.activated_at,
+    deactivatedAt: user.deactivated_at,
+    lastPosition:
+      user.last_lat === null ? null : { lat: user.last_lat, lon: user.last_lon, precision: user.last_precision, at: user.last_position_at },
+    device: user.so === null ? null : { SO: user.so, versionSO: user.version_so, versionApp: user.version_app, operadora: user.operadora },
+    pushChannelConnected: ctx.push.isConnected(user.push_token_hash),
+  });
+
+  const registrationView = (r: RegistrationRow) => ({
+    telefono: r.telefono,
+    idioma: r.idioma,
+    createdAt: r.created_at,
+    codeExpiresAt: r.code_expires_at,
+    wrongTries: r.wrong_tries,
+    voided: r.voided === 1,
+  });
+
+  const alertView = (alert: AlertRow) => {
+    const user = ctx.db.userById(alert.user_id)!;
+    return {
+      id: alert.id,
+      status: alertStatus(alert, ctx.now()),
+      closedReason: alert.closed_reason,
+      emergencia: alert.emergencia,
+      ubicacion: { lat: alert.lat, lon: alert.lon, precision: alert.precision, localizacion: alert.localizacion, extra: alert.extra },
+      fechaEnvio: alert.fecha_envio,
+      receivedAt: alert.received_at,
+      expiresAt: alert.expires_at,
+      closedAt: alert.closed_at,
+      flags: { clockOutOfWindow: alert.clock_out_of_window === 1, userInactive: alert.user_inactive === 1 },
+      user: personOf(user),
+      messages: ctx.db.messagesOfAlert(alert.id).map((m) => ({
+        id: m.id,
+        from: m.sender,
+        mensaje: m.mensaje,
+        timestamp: m.timestamp,
+        receivedAt: m.created_at,
+        deliveredAt: m.delivered_at,
+      })),
+      files: ctx.db.uploadsOfAlert(alert.id).map(fileOf),
+    };
+  };
+
+  const alertOr404 = (id: string) => {
+    const alert = ctx.db.alert(Number(id));
+    if (!alert) throw notFound(`There is no alert ${id}`);
+    return alert;
+  };
+
+  app.get('/users', async () => ({
+    users: ctx.db.users().map(userView),
+    registrations: ctx.db.registrations().map(registrationView),
+  }));
+
+  app.get('/sms', async () => {
+    if (!ctx.outbox) throw notFound('This centre sends its SMS through a real gateway and keeps no outbox');
+    return { messages: ctx.outbox() };
+  });
+
+  app.post('/users/:telefono/inactive', { schema: { params: phoneParam } }, async (request) => {
+    const { telefono } = request.params as { telefono: string };
+    const user = ctx.db.deactivate(telefono, ctx.now());
+    if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
+    return userView(user);
+  });
+
+  app.get('/alerts', async () => ({ alerts: ctx.db.alerts().map(alertView) }));
+
+  app.get('/alerts/:id', { schema: { params: idParam } }, async (request) => alertView(alertOr404((request.params as { id: string }).id)));
+
+  app.post('/alerts/:id/close', { schema: { params: idParam } }, async (request) => {
+    const alert = alertOr404((request.params as { id: string }).id);
+    return alertView(ctx.db.closeAlert(alert.id, ctx.now())!);
+  });
+
+  app.post('/messages', { schema: { body: operatorBodies.message } }, async (request, reply) => {
+    const { telefono, mensaje } = request.body as { telefono: string; mensaje: string };
+    const user = ctx.db.userByPhone(telefono);
+    if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
+    const now = ctx.now();
+    const open = ctx.db.openAlertOf(user.id, now);
+    // The chat lives only while an emergency is open.
+    if (!open) throw new HttpError(409, 'no-open-emergency', 'This user has no open emergency to chat in');
+    const row = ctx.db.addMessage({ userId: user.id, alertId: open.id, sender: 'centre', mensaje, timestamp: now, createdAt: now });
+    const pushed = user.push_token_hash
+      ? ctx.push.send(user.push_token_hash, { tipo: 'chat', messageType: 'data', body: mensaje, id: String(row.id), from: 'centre', sentTime: now })
+      : 0;
+    return reply.code(201).send({ id: row.id, alertId: open.id, pushed });
+  });
+
+  app.put('/versions', { schema: { body: operatorBodies.versions } }, async (request) => {
+    ctx.db.setVersions(request.body as Record<string, string | null>);
+    return ctx.db.versions();
+  });
+
+  app.post('/notices', { schema: { body: operatorBodies.notice } }, async (request, reply) => {
+    const { lat, lon, radius, ...content } = request.body as NoticeBody;
+    const area = lat !== undefined && lon !== undefined && radius !== undefined ? { lat, lon, radius } : null;
+    const now = ctx.now();
+    const id = ctx.db.addNotice(area, now);
+    const notice = { ...content, id: String(id), idRelacion: String(id), sentTime: now, from: 'centre', messageType: 'data' };
+    const usersByToken = new Map(ctx.db.usersWithPushToken().map((user) => [user.push_token_hash!, user]));
+    let delivered = 0;
+    for (const hash of ctx.push.connectedTokenHashes()) {
+      if (area) {
+        const user = usersByToken.get(hash);
+        if (!user || user.last_lat === null || user.last_lon === null) continue;
+        if (distanceM(area.lat, area.lon, user.last_lat, user.last_lon) > area.radius) continue;
+      }
+      delivered += ctx.push.send(hash, notice);
+    }
+    ctx.db.finishNotice(id, notice, delivered);
+    return reply.code(201).send({ notice, delivered });
+  });
+
+  app.get('/files/:id', { schema: { params: idParam } }, async (request, reply) => {
+    const upload = ctx.db.upload(Number((request.params as { id: string }).id));
+    if (!upload) throw notFound('There is no such file');
+    return reply
+      .type(upload.detected_type)
+      .header('content-disposition', `attachment; filename="${upload.stored_name}"`)
+      .send(createReadStream(join(ctx.uploadsDir, upload.stored_name)));
+  });
+}

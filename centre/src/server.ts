@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { tokenHook } from './auth';
+import { loadOrCreateCertificate } from './cert';
+import type { CentreContext, CentreLog } from './context';
+import { CentreDb } from './db';
+import { HttpError, notFound, sendError } from './errors';
+import { PUSH_PATH, PushChannels } from './push-channel';
+import { RateLimiter } from './rate-limit';
+import { accountRoutes } from './routes/account';
+import { chatRoutes } from './routes/chat';
+import { emergencyRoutes } from './routes/emergency';
+import { OPERATOR_PREFIX, operatorRoutes } from './routes/operator';
+import { loadSettings, type CentreSettings, type LoadOptions } from './settings';
+import { OutboxSmsGateway, type SentSms, type SmsGateway } from './sms-gateway';
+import { TokenReader } from './token';
+import { removeLeftovers } from './uploads';
+
+export interface CentreOptions extends LoadOptions {
+  /** The centre's clock; tests move it instead of waiting. */
+  now?: () => number;
+  /** Defaults to the development gateway, which only keeps an outbox. */
+  smsGateway?: SmsGateway;
+  log?: CentreLog;
+}
+
+export interface RunningCentre {
+  /** The centre's own address, e.g. https://127.0.0.1:8443. */
+  url: string;
+  host: string;
+  port: number;
+  /** Path prefix of the service endpoints. */
+  apiPrefix: string;
+  operatorKey: string;
+  /** The self-signed certificate (PEM), for clients that trust exactly this centre. */
+  certificate: string;
+  dataDir: string;
+  settings: CentreSettings;
+  /** What the development gateway would have sent, oldest first. */
+  smsOutbox(): SentSms[];
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const PRUNE_EVERY_MS = 60_000;
+const CORS_HEADERS = 'X-Auth-Token, FCM-Token, Content-Type, Accept, X-Operator-Key';
+
+export const consoleLog: CentreLog = {
+  info: (message) => console.log(message),
+  error: (message, error) => console.error(message, error instanceof Error ? error.stack : (error ?? '')),
+};
+
+async function loadOrCreateSecret(file: string): Promise<Buffer> {
+  if (existsSync(file)) {
+    const secret = await readFile(file);
+    if (secret.length === 32) return secret;
+  }
+  const secret = randomBytes(32);
+  await writeFile(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** Starts the centre on its settings; the promise settles once it listens. */
+export async function startCentre(options: CentreOptions = {}): Promise<RunningCentre> {
+  const settings = loadSettings(options);
+  const now = options.now ?? (() => Date.now());
+  const log = options.log ?? consoleLog;
+  const temporary = settings.dataDir === '';
+  const dataDir = temporary ? await mkdtemp(join(tmpdir(), 'velanto-centre-')) : settings.dataDir;
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const uploadsDir = join(dataDir, 'uploads');
+  await mkdir(uploadsDir, { recursive: true, mode: 0o700 });
+  await removeLeftovers(uploadsDir);
+  const certificate = await loadOrCreateCertificate(dataDir, settings.host);
+  const codeKey = await loadOrCreateSecret(join(dataDir, 'code-key'));
+  const db = new CentreDb(join(dataDir, 'centre.sqlite'));
+  const outboxGateway = options.smsGateway ? null : new OutboxSmsGateway(now);
+  const ctx: CentreContext = {
+    settings,
+    db,
+    // The key is derived here, once; requests only decrypt.
+    tokens: new TokenReader(settings),
+    now,
+    sms: options.smsGateway ?? outboxGateway!,
+    outbox: outboxGateway ? () => outboxGateway.outbox() : null,
+    limiter: new RateLimiter(settings.rateWindowMs, now),
+    push: new PushChannels(db, now),
+    uploadsDir,
+    codeKey,
+    log,
+  };
+
+  let port = settings.port;
+  const originAllowed = (origin: string): boolean => {
+    if (settings.corsOrigins.includes(origin)) return true;
+    const own = new Set([settings.host, 'localhost', '127.0.0.1', '[::1]'].map((host) => `https://${urlHost(host)}:${port}`));
+    return own.has(origin);
+  };
+
+  const app = Fastify({
+    https: { key: certificate.key, cert: certificate.cert },
+    // Nothing is logged per request: headers, addresses and query strings carry tokens.
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    schemaErrorFormatter: (errors, dataVar) => {
+      const first = errors[0];
+      const stray = (first?.params as { additionalProperty?: string } | undefined)?.additionalProperty;
+      const where = `${dataVar}${first?.instancePath ?? ''}`;
+      return new Error(`${where} ${first?.message ?? 'is not valid'}${stray ? `: "${stray}"` : ''}`);
+    },
+  });
+
+  app.decorateRequest('auth', null);
+  // Bodies are JSON (and one multipart upload); plain text is an unsupported type, not a string body.
+  app.removeContentTypeParser('text/plain');
+  app.setErrorHandler((error, request, reply) => sendError(request, reply, error, log.error));
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && originAllowed(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.options('/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !originAllowed(origin)) throw new HttpError(403, 'forbidden-origin', 'This origin may not call the centre');
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+      .header('access-control-allow-headers', CORS_HEADERS)
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  await app.register(websocket, { options: { maxPayload: 1024 } });
+  ctx.push.register(app, originAllowed);
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', tokenHook(ctx));
+      accountRoutes(api, ctx);
+      emergencyRoutes(api, ctx);
+      chatRoutes(api, ctx);
+    },
+    { prefix: settings.apiPrefix },
+  );
+
+  await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: OPERATOR_PREFIX });
+
+  const serveApp = existsSync(join(settings.staticDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true, dotfiles: 'ignore', index: ['index.html'] });
+  }
+
+  const ownPaths = [settings.apiPrefix || '/', OPERATOR_PREFIX, PUSH_PATH].filter((path) => path !== '/');
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0]!;
+    const ours = ownPaths.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+    const fileLike = (path.split('/').at(-1) ?? '').includes('.');
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !fileLike && (request.headers.accept ?? '').includes('text/html');
+    // The app's own addresses (a reload on a screen) get the app; a missing file stays missing.
+    if (serveApp && page && !ours) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    const message = serveApp || ours ? `Nothing at ${request.method} ${path}` : 'The app is not built: run "npm run build" first';
+    return sendError(request, reply, notFound(message), log.error);
+  });
+
+  const pruner = setInterval(() => {
+    db.forgetTokensBefore(now());
+    ctx.limiter.prune();
+  }, PRUNE_EVERY_MS);
+  pruner.unref();
+
+  const stop = async () => {
+    clearInterval(pruner);
+    await app.close();
+    db.close();
+    if (temporary) await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await stop();
+    throw new Error(`The centre could not listen on ${settings.host}:${settings.port}: ${(error as Error).message}`, { cause: error });
+  }
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : settings.port;
+
+  return {
+    url: `https://${urlHost(settings.host)}:${port}`,
+    host: settings.host,
+    port,
+    apiPrefix: settings.apiPrefix,
+    operatorKey: settings.operatorKey,
+    certificate: certificate.cert,
+    dataDir,
+    settings,
+    smsOutbox: () => ctx.outbox?.() ?? [],
+    close: stop,
+  };
+}

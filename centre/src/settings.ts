@@ -1,0 +1,136 @@
+import { isAbsolute, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
+
+export type Environment = 'production' | 'preproduction';
+
+export interface CentreSettings {
+  /** Path prefix of the service endpoints, e.g. "/velanto" ("" when the base path has no path part). */
+  apiPrefix: string;
+  environment: Environment;
+  /** The key phrase of the configured environment; tokens of the other environment are refused. */
+  keyPhrase: string;
+  salt: Buffer;
+  iv: Buffer;
+  iterations: number;
+  /** Node's digest name for PBKDF2. */
+  pbkdf2Digest: 'sha1' | 'sha256' | 'sha384' | 'sha512';
+  host: string;
+  port: number;
+  operatorKey: string;
+  /** Empty: a fresh temporary directory, removed when the centre stops. */
+  dataDir: string;
+  staticDir: string;
+  tokenWindowMs: number;
+  codeTtlMs: number;
+  rateWindowMs: number;
+  rateMaxPerPhone: number;
+  rateMaxPerAddress: number;
+  /** Browser origins allowed besides the centre's own. */
+  corsOrigins: string[];
+}
+
+export class SettingsError extends Error {
+  constructor(name: string, problem: string) {
+    super(`Centre setting ${name} ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, test: RegExp, form: string): string {
+  const value = env[name];
+  if (value === undefined || value === '') throw new SettingsError(name, 'is missing');
+  if (!test.test(value)) throw new SettingsError(name, `must be ${form}`);
+  return value;
+}
+
+function whole(env: Env, name: string, { min, max, fallback }: { min: number; max: number; fallback?: number }): number {
+  const value = env[name];
+  if ((value === undefined || value === '') && fallback !== undefined) return fallback;
+  const number = Number(text(env, name, /^[0-9]+$/, 'a whole number'));
+  if (!Number.isSafeInteger(number) || number < min || number > max) {
+    throw new SettingsError(name, `must be a whole number from ${min} to ${max}`);
+  }
+  return number;
+}
+
+const HEX32 = /^[0-9a-fA-F]{32}$/;
+const PHRASE = /^[A-Za-z0-9]{64}$/;
+const DIGESTS = { 'SHA-1': 'sha1', 'SHA-256': 'sha256', 'SHA-384': 'sha384', 'SHA-512': 'sha512' } as const;
+const ORIGIN = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
+
+/** The path part of the service base path: everything from its first "/". */
+function apiPrefixOf(basePath: string): string {
+  const slash = basePath.indexOf('/');
+  if (slash < 0) return '';
+  const prefix = basePath.slice(slash).replace(/\/+$/, '');
+  if (!/^(\/[A-Za-z0-9._~-]+)*$/.test(prefix)) {
+    throw new SettingsError('VITE_SERVICE_BASE_PATH', 'must have a path made of plain segments after the host');
+  }
+  return prefix;
+}
+
+function isInside(dir: string, parent: string): boolean {
+  const rel = relative(parent, dir);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Checks every setting once, naming the one that is missing or malformed. */
+export function readSettings(env: Env, projectRoot: string): CentreSettings {
+  const basePath = text(env, 'VITE_SERVICE_BASE_PATH', /^(?![a-z][a-z0-9+.-]*:\/\/)\S+$/i, 'a host and base path without scheme');
+  const environment = text(env, 'VITE_ENVIRONMENT', /^(production|preproduction)$/, 'production or preproduction') as Environment;
+  const phraseName = environment === 'production' ? 'VITE_KEY_PHRASE_PRODUCTION' : 'VITE_KEY_PHRASE_PREPRODUCTION';
+  const hash = text(env, 'VITE_TOKEN_PBKDF2_HASH', /^SHA-(1|256|384|512)$/, 'SHA-1, SHA-256, SHA-384 or SHA-512');
+  const dataDirSetting = env['CENTRE_DATA_DIR'] ?? '';
+  const dataDir = dataDirSetting === '' ? '' : resolve(projectRoot, dataDirSetting);
+  const staticDir = resolve(projectRoot, env['CENTRE_STATIC_DIR'] || 'dist');
+  if (dataDir !== '' && isInside(dataDir, staticDir)) {
+    throw new SettingsError('CENTRE_DATA_DIR', 'must lie outside the served folder CENTRE_STATIC_DIR');
+  }
+  const corsOrigins = (env['CENTRE_CORS_ORIGINS'] ?? 'http://127.0.0.1:5173,http://localhost:5173')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (!ORIGIN.test(origin)) throw new SettingsError('CENTRE_CORS_ORIGINS', `holds "${origin}", which is not an origin`);
+  }
+  return {
+    apiPrefix: apiPrefixOf(basePath),
+    environment,
+    keyPhrase: text(env, phraseName, PHRASE, '64 letters and digits'),
+    salt: Buffer.from(text(env, 'VITE_TOKEN_SALT', HEX32, '32 hexadecimal digits'), 'hex'),
+    iv: Buffer.from(text(env, 'VITE_TOKEN_IV', HEX32, '32 hexadecimal digits'), 'hex'),
+    iterations: whole(env, 'VITE_TOKEN_ITERATIONS', { min: 1, max: 10_000_000 }),
+    pbkdf2Digest: DIGESTS[hash as keyof typeof DIGESTS],
+    host: text(env, 'CENTRE_HOST', /^[A-Za-z0-9.\-:]+$/, 'a host name or IP address'),
+    port: whole(env, 'CENTRE_PORT', { min: 0, max: 65535 }),
+    operatorKey: text(env, 'CENTRE_OPERATOR_KEY', /^[\x21-\x7e]{16,256}$/, '16 to 256 printable characters without spaces'),
+    dataDir,
+    staticDir,
+    tokenWindowMs: whole(env, 'CENTRE_TOKEN_WINDOW_MS', { min: 1000, max: 86_400_000 }),
+    codeTtlMs: whole(env, 'CENTRE_CODE_TTL_MS', { min: 1000, max: 86_400_000 }),
+    rateWindowMs: whole(env, 'CENTRE_RATE_WINDOW_MS', { min: 1000, max: 86_400_000, fallback: 600_000 }),
+    rateMaxPerPhone: whole(env, 'CENTRE_RATE_MAX_PER_PHONE', { min: 1, max: 1_000_000, fallback: 10 }),
+    rateMaxPerAddress: whole(env, 'CENTRE_RATE_MAX_PER_ADDRESS', { min: 1, max: 1_000_000, fallback: 100 }),
+    corsOrigins,
+  };
+}
+
+export interface LoadOptions {
+  /** Which env files to read: "development" (default) reads .env.development, "test" reads .env.test. */
+  mode?: string;
+  projectRoot?: string;
+  /** Values that win over the files and the process environment. */
+  overrides?: Record<string, string>;
+}
+
+export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The settings from the project's env files, read by Vite's own loader so they match the app's build. */
+export function loadSettings({ mode = 'development', projectRoot = PROJECT_ROOT, overrides = {} }: LoadOptions = {}): CentreSettings {
+  // loadEnv lets variables already set in the process environment win over the files.
+  const env = { ...loadEnv(mode, projectRoot, ['VITE_', 'CENTRE_']), ...overrides };
+  return readSettings(env, projectRoot);
+}

@@ -1,0 +1,21 @@
+import type { AppState } from '../shell/app-state';
+import { CONSTANTS } from '../shell/constants';
+import type { Logger } from '../shell/logger';
+import type { Navigation } from '../shell/navigation';
+
+/** The first-run step that explains the geolocated notices (reverse 112). */
+export class InversoCtrl {
+  constructor(
+    private readonly navigation: Navigation,
+    private readonly appState: AppState,
+    private readonly logger: Logger,
+  ) {}
+
+  async goToAvisoLegal(): Promise<void> {
+    await this.appState.addState(CONSTANTS.STATE_AVISO_LEGAL_WARN).catch((error: unknown) =>
+      this.logger.error(`Reverse 112: the app state could not be stored: ${String(error)}`),
+    );
+    this.navigation.nextViewOptions({ historyRoot: true });
+    await this.navigation.go(CONSTANTS.STATE_AVISO_LEGAL_WARN);
+  }
+}

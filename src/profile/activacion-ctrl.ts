@@ -1,0 +1,62 @@
+import type { Requests } from '../server/requests';
+import type { AppState } from '../shell/app-state';
+import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
+import type { Logger } from '../shell/logger';
+import type { Navigation } from '../shell/navigation';
+import { raiseFor } from '../shell/timed-flag';
+import { codeMessage } from './validation';
+
+export interface ActivacionDeps {
+  navigation: Navigation;
+  requests: Requests;
+  appState: AppState;
+  logger: Logger;
+}
+
+/** The activation screen: the six-digit code from the SMS. */
+export class ActivacionCtrl {
+  code = '';
+  touched = false;
+  codeExpired = false;
+  requestError = false;
+
+  constructor(private readonly deps: ActivacionDeps) {
+    // The registration screen must not stay behind this one.
+    deps.navigation.clearHistory();
+  }
+
+  get message(): string | null {
+    return this.touched ? codeMessage(this.code) : null;
+  }
+
+  get valid(): boolean {
+    return codeMessage(this.code) === null;
+  }
+
+  edited(): void {
+    this.touched = true;
+  }
+
+  async send(): Promise<void> {
+    if (!this.valid) return;
+    const { requests, appState, navigation, logger } = this.deps;
+    let reply: unknown;
+    try {
+      reply = await requests.activarCuenta(Number(this.code));
+    } catch {
+      raiseFor(this, 'requestError');
+      return;
+    }
+    this.code = '';
+    this.touched = false;
+    const result = (reply as { resultado?: unknown } | null)?.resultado;
+    if (result === RESPONSE_CODES.OK01) {
+      raiseFor(this, 'codeExpired');
+    } else if (result === RESPONSE_CODES.OK || result === RESPONSE_CODES.OK02) {
+      await appState.addState(CONSTANTS.STATE_INVERSO).catch((error: unknown) =>
+        logger.error(`Activation: the app state could not be stored: ${String(error)}`),
+      );
+      await navigation.go(CONSTANTS.STATE_INVERSO);
+    }
+  }
+}

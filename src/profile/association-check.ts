@@ -1,0 +1,49 @@
+import type { Requests } from '../server/requests';
+import type { AppState } from '../shell/app-state';
+import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
+import type { Logger } from '../shell/logger';
+import type { Navigation } from '../shell/navigation';
+import type { UserData } from '../storage/user-data';
+
+/** At every start of a registered app: is this phone still associated with an active user? */
+export class AssociationCheck {
+  /** Set once "NOK" has been stored; the start-up redirect then keeps the user on registration. */
+  unregistered = false;
+
+  constructor(
+    private readonly appState: AppState,
+    private readonly userData: UserData,
+    private readonly requests: Requests,
+    private readonly navigation: Navigation,
+    private readonly logger: Logger,
+    private readonly updateShown: () => boolean,
+  ) {}
+
+  async run(): Promise<void> {
+    let state: string;
+    try {
+      state = await this.appState.getAppState();
+    } catch {
+      return;
+    }
+    if (state === '' || state === CONSTANTS.STATE_INIT) return;
+    // Without a stored number there is nothing the centre could check.
+    if ((await this.userData.getPhone().catch(() => null)) === null) return;
+    let reply: unknown;
+    try {
+      reply = await this.requests.asociacionTelUnica();
+    } catch {
+      return;
+    }
+    if ((reply as { resultado?: unknown } | null)?.resultado !== RESPONSE_CODES.NOK) return;
+    try {
+      await this.appState.addState(CONSTANTS.STATE_INIT);
+    } catch (error) {
+      this.logger.error(`Association check: the app state could not be stored: ${String(error)}`);
+    }
+    this.unregistered = true;
+    if (this.updateShown()) return;
+    this.navigation.nextViewOptions({ historyRoot: true });
+    await this.navigation.go(CONSTANTS.STATE_INIT);
+  }
+}
