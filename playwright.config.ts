@@ -26,6 +26,8 @@ export default defineConfig({
     baseURL: base,
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
+    // Screens then appear without the slide, so every screenshot shows a settled screen.
+    contextOptions: { reducedMotion: 'reduce' },
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -1,0 +1,47 @@
+import { expect, type APIRequestContext, type ConsoleMessage, type Page } from '@playwright/test';
+import { loadEnv } from 'vite';
+
+const env = loadEnv('development', process.cwd(), 'CENTRE_');
+
+/** Collects every console error and uncaught exception of the page. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** The operator's side of the centre simulator. */
+export function operator(request: APIRequestContext) {
+  const headers = { 'X-Operator-Key': env['CENTRE_OPERATOR_KEY'] ?? '' };
+  return {
+    async lastCode(telefono: string): Promise<string> {
+      let code = '';
+      await expect
+        .poll(async () => {
+          const reply = await request.get('/operator/sms', { headers });
+          const { messages } = (await reply.json()) as { messages: { to: string; text: string }[] };
+          code = messages.filter((m) => m.to === telefono).at(-1)?.text.match(/\d{6}/)?.[0] ?? '';
+          return code;
+        })
+        .toMatch(/^\d{6}$/);
+      return code;
+    },
+    async markInactive(telefono: string): Promise<void> {
+      const reply = await request.post(`/operator/users/${telefono}/inactive`, { headers });
+      expect(reply.ok()).toBe(true);
+    },
+    async alerts(): Promise<Record<string, unknown>[]> {
+      const reply = await request.get('/operator/alerts', { headers });
+      return ((await reply.json()) as { alerts: Record<string, unknown>[] }).alerts;
+    },
+    headers,
+  };
+}
+
+/** A phone number no other test uses. */
+export function uniquePhone(): string {
+  return `6${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9);
+}
