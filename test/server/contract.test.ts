@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCentre, type RunningCentre } from '../../centre/src/server';
+import { testApp, testSettings, type TestApp } from '../support/app';
+import { NodeHttpClient } from '../support/node-http-client';
+import { settle } from '../support/time';
+
+let centre: RunningCentre;
+let app: TestApp;
+const PHONE = `6${String(Date.now() % 1e8).padStart(8, '0')}`;
+
+async function operator(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+  const { request } = await import('node:https');
+  return new Promise((resolve, reject) => {
+    const body = init.body === undefined ? '' : JSON.stringify(init.body);
+    const req = request(
+      `${centre.url}/operator${path}`,
+      {
+        method: init.method ?? 'GET',
+        ca: centre.certificate,
+        headers: { 'X-Operator-Key': centre.operatorKey, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text ? JSON.parse(text) : null));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+beforeAll(async () => {
+  centre = await startCentre({
+    mode: 'test',
+    log: { info: () => undefined, error: () => undefined },
+    overrides: { CENTRE_PORT: '0', CENTRE_DATA_DIR: '', CENTRE_HOST: '127.0.0.1' },
+  });
+  const settings = { ...testSettings(), basePath: `$$$localhost:${centre.port}/velanto` };
+  app = testApp({ http: new NodeHttpClient(centre.certificate) }, { settings });
+  await app.sqlite!.init();
+});
+
+afterAll(async () => {
+  await centre.close();
+});
+
+describe('the app against the centre simulator', () => {
+  it('registers and activates with the code the centre sent', async () => {
+    const record = { uuid: await app.tokenUtils.getUuid(), nombre: 'Ane', apellidos: 'Etxeberria', telefono: PHONE, email: '', fechaNacimiento: null, sexo: 'M', idioma: 'eu' };
+    await app.requests.registroUsuario(record);
+    await app.userData.addPersonalData(record);
+    const code = centre.smsOutbox().filter((m) => m.to === PHONE).at(-1)!.text.match(/\d{6}/)![0];
+    expect(await app.requests.activarCuenta(code)).toEqual({ resultado: 'OK' });
+    expect(await app.requests.asociacionTelUnica()).toEqual({ resultado: 'OK' });
+    expect(await app.requests.lastVersion()).toMatchObject({ android: expect.any(String), ios: expect.any(String), web: expect.any(String) });
+  });
+
+  it.each([
+    ['personal data', () => app.requests.updateUsuario({ nombre: 'Ane', apellidos: '', telefono: Number(PHONE), email: 'ane@example.org', fechaNacimiento: new Date(1990, 0, 1).getTime(), sexo: 'M', idioma: 'eu' })],
+    ['medical data', () => app.requests.datosMedicos({ alergias: 'polen', enferCronicas: '' })],
+    ['the contact to notify', () => app.requests.avisarA({ nombreCompleto: 'Miren Agirre', telefonoContacto: '600111222', observaciones: 'ahizpa' })],
+    ['the contact removed', () => app.requests.avisarA({ nombreCompleto: '', telefonoContacto: '0' })],
+    ['a position report before any position', () => app.requests.envioCoordenadasHTTP()],
+  ])('is accepted with %s, body and time exactly as the centre expects', async (_case, call) => {
+    await expect(call()).resolves.toBeDefined();
+  });
+
+  it('sends an alert without a position that the operator sees, and the operator closing it ends the emergency', async () => {
+    app.platform.keyValue.removeItem('geoPosition');
+    expect(await app.requests.notificacionEmergencia({ emergencia: 208, ubicacion: { lat: 0, lon: 0, precision: 0, localizacion: 'Calle Mayor 3', extra: 'portal B' } })).toEqual({ resultado: 'OK' });
+    const { alerts } = (await operator('/alerts')) as { alerts: { id: number; emergencia: number; user: { telefono: string } }[] };
+    const alert = alerts.find((a) => a.user.telefono === PHONE)!;
+    expect(alert).toMatchObject({
+      emergencia: 208,
+      ubicacion: { lat: 0, lon: 0, precision: 0, localizacion: 'Calle Mayor 3', extra: 'portal B' },
+      status: 'open',
+    });
+    expect(await app.requests.emergenciaActiva()).toEqual({ resultado: 'OK' });
+
+    await operator('/messages', { method: 'POST', body: { telefono: PHONE, mensaje: 'Vamos para allá' } });
+    const one = await app.requests.obtenerMensajes();
+    expect(Array.isArray(one)).toBe(false);
+    expect((one as { chatMessage: { mensaje: string } }).chatMessage.mensaje).toBe('Vamos para allá');
+    await operator('/messages', { method: 'POST', body: { telefono: PHONE, mensaje: 'uno' } });
+    await operator('/messages', { method: 'POST', body: { telefono: PHONE, mensaje: 'dos' } });
+    expect(await app.requests.obtenerMensajes()).toHaveLength(2);
+    expect(await app.requests.obtenerMensajes()).toBe('');
+
+    await app.requests.enviarMensaje('Estoy en el portal');
+    const png = new Blob([Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])], { type: 'image/png' });
+    await expect(app.requests.enviarImagen({ binary: png, name: 'foto.png' })).resolves.toBeDefined();
+
+    await operator(`/alerts/${alert.id}/close`, { method: 'POST' });
+    expect(await app.requests.emergenciaActiva()).toEqual({ resultado: 'NOK' });
+  });
+});
+
+describe('the alert road against the centre simulator', () => {
+  it('sends the alert from the chosen type, follows it, and goes home one tick after the operator closes it', async () => {
+    // Only the app's timers are faked: the centre checks token times against the real clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      Object.assign(app.platform.location, { status: 'granted', reading: { latitude: 43.2627, longitude: -2.9253, accuracy: 11.6 } });
+      await app.navigation.go('home');
+      await app.navigation.go('envio_emergencia', { emergencyElement: { id: 404 }, emergencyType: 'sexist-assaults' });
+      app.emNotification.sendNotification({ id: 404 }, 'Plaza Moyúa', 'segundo piso');
+      await settle(300);
+      expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+      expect(app.emergenciaActiva.isActiveEmergency()).toBe(true);
+      const { alerts } = (await operator('/alerts')) as { alerts: { id: number; status: string; emergencia: number; ubicacion: unknown }[] };
+      const open = alerts.find((a) => a.status === 'open')!;
+      expect(open).toMatchObject({ emergencia: 404, ubicacion: { lat: 43.2627, lon: -2.9253, precision: 11, localizacion: 'Plaza Moyúa', extra: 'segundo piso' } });
+
+      await operator(`/alerts/${open.id}/close`, { method: 'POST' });
+      await vi.advanceTimersByTimeAsync(30000);
+      await settle(300);
+      expect(app.emergenciaActiva.isActiveEmergency()).toBe(false);
+      expect(app.navigation.currentStateName()).toBe('home');
+      expect(app.platform.keyValue.getItem('appState')).toBe('home');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
