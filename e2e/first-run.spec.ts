@@ -54,6 +54,18 @@ test.describe('inside the side-menu layout', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('section[data-state="home"]')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+
+    // Every entry leads to its screen, which offers the way back home.
+    for (const [name, state] of [
+      ['Medical data', 'datos_medicos'], ['Notify...', 'avisar_a'], ['My emergencies', 'mis_emergencias'],
+      ['Settings', 'configuracion'], ['Information', 'mas_informacion'],
+    ]) {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect(page.locator(`section[data-state="${state}"]`)).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.locator('section[data-state="home"]')).toBeVisible();
+    }
     expect(errors).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { Logger, consoleSink } from './shell/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
 import { GeolocationUtils, PositionRefresh } from './location/geolocation-utils';
 import { GPSTracking } from './location/gps-tracking';
-import { ConfiguracionGPSCtrl } from './location/configuracion-gps-ctrl';
+import { configuracionGPSCtrl } from './location/configuracion-gps-ctrl';
 import { Emergencies } from './emergency/emergencies';
 import { EmNotification } from './emergency/em-notification';
 import { EmergenciaActiva } from './emergency/emergencia-activa';
@@ -15,7 +15,7 @@ import { AssociationCheck } from './profile/association-check';
 import { RegistroCtrl } from './profile/registro-ctrl';
 import { ActivacionCtrl } from './profile/activacion-ctrl';
 import { AvisoLegalCtrl } from './profile/aviso-legal-ctrl';
-import { MasInfoCtrl } from './profile/mas-info-ctrl';
+import { masInfoCtrl } from './profile/mas-info-ctrl';
 import { InversoCtrl } from './notices/inverso-ctrl';
 import { Navigation, type ControllerFactory } from './shell/navigation';
 import { PlaceholderCtrl } from './shell/placeholder-ctrl';
@@ -224,10 +224,10 @@ function screenControllers(s: AppServices): Record<string, ControllerFactory> {
     aviso_legal: legal,
     aviso_legal_warn: legal,
     info: () => new InfoCtrl(p.device.platform, s.navigation, s.settings.storeLinks, p.store, p.browser, s.logger),
-    mas_informacion: () => new MasInfoCtrl(p.device.platform, s.navigation),
+    mas_informacion: () => new masInfoCtrl(p.device.platform, s.navigation),
     emergencia_enviada: () => new EmergenciaEnviadaCtrl(s.emergenciaActiva),
     configuracionGPS: () =>
-      new ConfiguracionGPSCtrl({
+      new configuracionGPSCtrl({
         platform: s.platform.device.platform,
         geolocation: s.geolocation,
         refresh: s.positionRefresh,

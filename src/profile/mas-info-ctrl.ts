@@ -5,7 +5,7 @@ import type { Navigation } from '../shell/navigation';
 export type InfoEntry = 'sensor' | 'inverso' | 'otras';
 
 /** The information screen: the legal notice and three advice entries that open on their own. */
-export class MasInfoCtrl {
+export class masInfoCtrl {
   readonly android: boolean;
   open: Record<InfoEntry, boolean> = { sensor: false, inverso: false, otras: false };
 

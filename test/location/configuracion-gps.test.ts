@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceInfo, FakeLocationService } from '../../src/platform/fakes';
-import type { ConfiguracionGPSCtrl } from '../../src/location/configuracion-gps-ctrl';
+import type { configuracionGPSCtrl } from '../../src/location/configuracion-gps-ctrl';
 import { testApp } from '../support/app';
 
 beforeEach(() => vi.useFakeTimers());
@@ -14,7 +14,7 @@ async function onGpsScreen(locationOn: boolean, platform: 'android' | 'ios' = 'a
   await app.navigation.go('configuracionGPS');
   await vi.advanceTimersByTimeAsync(0);
   app.platform.dialogs.shown.length = 0;
-  return { app, ctrl: app.navigation.current!.controller as ConfiguracionGPSCtrl };
+  return { app, ctrl: app.navigation.current!.controller as configuracionGPSCtrl };
 }
 
 describe('GPS and safe-path screen', () => {

@@ -3,7 +3,7 @@ import { CURRENT_VERSIONS, FakeDeviceInfo, FakeHttpClient, type RecordedRequest 
 import type { Platform } from '../../src/platform/ports';
 import type { ActivacionCtrl } from '../../src/profile/activacion-ctrl';
 import type { AvisoLegalCtrl } from '../../src/profile/aviso-legal-ctrl';
-import type { MasInfoCtrl } from '../../src/profile/mas-info-ctrl';
+import type { masInfoCtrl } from '../../src/profile/mas-info-ctrl';
 import type { RegistroCtrl } from '../../src/profile/registro-ctrl';
 import { emailMessage, phoneMessage, codeMessage } from '../../src/profile/validation';
 import type { InversoCtrl } from '../../src/notices/inverso-ctrl';
@@ -213,7 +213,7 @@ describe('the rest of the first-run road', () => {
     app.platform.keyValue.setItem('appState', 'home');
     await started(app);
     await app.navigation.go('mas_informacion');
-    const info = ctrlOf<MasInfoCtrl>(app);
+    const info = ctrlOf<masInfoCtrl>(app);
     info.toggle('otras');
     expect(info.open).toEqual({ sensor: false, inverso: false, otras: true });
     expect(info.android).toBe(true);
