@@ -2,6 +2,7 @@ import type { Platform } from '../platform/ports';
 import type { PositionRefresh } from '../location/geolocation-utils';
 import type { Logger } from './logger';
 import type { Navigation } from './navigation';
+import { runStep, type Step } from './run-step';
 import type { SideMenuState } from './side-menu';
 
 export interface MenuEntry {
@@ -77,14 +78,7 @@ export class MenuCtrl {
 
   private runStartSteps(): void {
     const { steps, platform, logger } = this.deps;
-    const run = (name: string, step: (() => void | Promise<void>) | undefined) => {
-      if (!step) return;
-      try {
-        Promise.resolve(step()).catch((error: unknown) => logger.error(`Menu: ${name} failed: ${String(error)}`));
-      } catch (error) {
-        logger.error(`Menu: ${name} failed: ${String(error)}`);
-      }
-    };
+    const run = (name: string, step: Step) => runStep(logger, 'Menu', name, step);
     run('the location start', () => steps.startLocation());
     if (platform === 'ios') run('the notification permission', steps.checkNotificationPermission);
     run('the cleaning of old notices', steps.deleteOldNotifications);

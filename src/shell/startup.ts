@@ -5,6 +5,7 @@ import { CONSTANTS } from './constants';
 import type { Language } from './language';
 import type { Logger } from './logger';
 import type { Navigation } from './navigation';
+import { describe, runStep, type Step } from './run-step';
 
 export const REDIRECT_DELAY = 500;
 export const SPLASH_DELAY = 2000;
@@ -97,13 +98,8 @@ export class Startup {
     await this.deps.navigation.go(CONSTANTS.STATE_INIT);
   }
 
-  private step(name: string, run: (() => void | Promise<void>) | undefined): void {
-    if (!run) return;
-    try {
-      Promise.resolve(run()).catch((error: unknown) => this.fail(name, error));
-    } catch (error) {
-      this.fail(name, error);
-    }
+  private step(name: string, run: Step): void {
+    runStep(this.deps.logger, 'Start-up', name, run);
   }
 
   private fail(what: string, error: unknown): void {
@@ -111,11 +107,4 @@ export class Startup {
   }
 }
 
-export function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return typeof error === 'string' ? error : JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-}
+export { describe };
