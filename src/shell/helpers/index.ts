@@ -1,7 +1,7 @@
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import type { SideMenuState } from '../side-menu';
-import AvisoLegal from './AvisoLegal.vue';
-import MobiPicker from './MobiPicker.vue';
+import type AvisoLegal from './AvisoLegal.vue';
+import type MobiPicker from './MobiPicker.vue';
 import { blockInputIfMaxLength, createDisableSideMenuDrag, nextOnEnter } from './directives';
 
 export { isNotEmpty, sanitizePhoneNumber, titlecase } from './values';
@@ -25,6 +25,7 @@ export function installHelpers(app: App, menu: SideMenuState): void {
   app.directive('next-on-enter', nextOnEnter);
   app.directive('block-input-if-max-length', blockInputIfMaxLength);
   app.directive('disable-side-menu-drag', createDisableSideMenuDrag(menu));
-  app.component('MobiPicker', MobiPicker);
-  app.component('AvisoLegal', AvisoLegal);
+  // Loaded with the first screen that shows them: the date picker alone is a large part of the toolkit.
+  app.component('MobiPicker', defineAsyncComponent(() => import('./MobiPicker.vue')));
+  app.component('AvisoLegal', defineAsyncComponent(() => import('./AvisoLegal.vue')));
 }
