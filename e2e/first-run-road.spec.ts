@@ -40,6 +40,15 @@ for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']]
       await page.getByRole('button', { name: texts.agree }).click();
       await expect(page.locator('section[data-state="home"]')).toBeVisible();
 
+      if (lang === 'en') {
+        // The safe-path mode reports this user's way to the centre.
+        await page.evaluate(() => (window as unknown as { velanto: { navigation: { go(s: string): Promise<boolean> } } }).velanto.navigation.go('configuracionGPS'));
+        await page.getByRole('button', { name: 'Online', exact: true }).click();
+        await expect(page.getByRole('button', { name: 'Online', exact: true })).toHaveAttribute('aria-pressed', 'true');
+        await expect.poll(() => operator(request).trackPoints(phone)).toBeGreaterThan(0);
+        await page.getByRole('button', { name: 'Offline', exact: true }).click();
+      }
+
       await page.reload();
       await expect(page.locator('section[data-state="home"]')).toBeVisible();
 

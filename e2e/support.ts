@@ -37,6 +37,11 @@ export function operator(request: APIRequestContext) {
       const reply = await request.get('/operator/alerts', { headers });
       return ((await reply.json()) as { alerts: Record<string, unknown>[] }).alerts;
     },
+    async trackPoints(telefono: string): Promise<number> {
+      const reply = await request.get(`/operator/tracks?telefono=${telefono}`, { headers });
+      if (!reply.ok()) return 0;
+      return ((await reply.json()) as { points: unknown[] }).points.length;
+    },
     headers,
   };
 }

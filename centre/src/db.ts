@@ -111,6 +111,16 @@ CREATE TABLE IF NOT EXISTS positions (
   fecha_envio INTEGER NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS tracks (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL,
+  user_id INTEGER REFERENCES users (id),
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  precision INTEGER NOT NULL,
+  time INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_tokens (
   token_hash TEXT PRIMARY KEY,
   created_at INTEGER NOT NULL
@@ -131,6 +141,8 @@ CREATE TABLE IF NOT EXISTS published_versions (
 CREATE INDEX IF NOT EXISTS alerts_by_user ON alerts (user_id, closed_at);
 CREATE INDEX IF NOT EXISTS messages_by_user ON chat_messages (user_id, sender, delivered_at);
 CREATE INDEX IF NOT EXISTS seen_tokens_by_age ON seen_tokens (keep_until);
+CREATE INDEX IF NOT EXISTS tracks_by_user ON tracks (user_id, time);
+CREATE INDEX IF NOT EXISTS users_by_push_token ON users (push_token_hash);
 `;
 
 export interface PersonalData {
@@ -277,6 +289,27 @@ export interface PositionReport {
   operadora: string | null;
   fechaEnvio: number;
   receivedAt: number;
+}
+
+/** A safe-path position from a browser's push channel. */
+export interface NewTrackPoint {
+  tokenHash: string;
+  lat: number;
+  lon: number;
+  precision: number;
+  time: number;
+  receivedAt: number;
+}
+
+export interface TrackRow {
+  id: number;
+  token_hash: string;
+  user_id: number | null;
+  lat: number;
+  lon: number;
+  precision: number;
+  time: number;
+  received_at: number;
 }
 
 export const DEFAULT_VERSIONS: Readonly<Record<string, string>> = { android: '1.0.0', ios: '1.0.0', web: '1.0.0' };
@@ -467,6 +500,37 @@ export class CentreDb {
 
   setLastPosition(userId: number, lat: number, lon: number, precision: number, at: number): void {
     this.run('UPDATE users SET last_lat = ?, last_lon = ?, last_precision = ?, last_position_at = ? WHERE id = ?', lat, lon, precision, at, userId);
+  }
+
+  // Safe-path tracks
+
+  /** A browser's token may still name an earlier phone number too; the active user activated last speaks for it. */
+  userByPushToken(tokenHash: string): UserRow | undefined {
+    return this.get<UserRow>('SELECT * FROM users WHERE push_token_hash = ? ORDER BY active DESC, activated_at DESC, id DESC LIMIT 1', tokenHash);
+  }
+
+  /** Keeps a point under the user its push token belongs to (none for a token no user has), and makes it their last position. */
+  addTrack(p: NewTrackPoint): TrackRow {
+    return this.transaction(() => {
+      const owner = this.userByPushToken(p.tokenHash);
+      const id = Number(
+        this.run(
+          'INSERT INTO tracks (token_hash, user_id, lat, lon, precision, time, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          p.tokenHash, owner?.id ?? null, p.lat, p.lon, p.precision, p.time, p.receivedAt,
+        ).lastInsertRowid,
+      );
+      // 0,0 is how the app says "no fix", as in the position reports.
+      if (owner && !(p.lat === 0 && p.lon === 0)) this.setLastPosition(owner.id, p.lat, p.lon, p.precision, p.receivedAt);
+      return this.get<TrackRow>('SELECT * FROM tracks WHERE id = ?', id)!;
+    });
+  }
+
+  /** The user's latest points from `since` on (the position's own time), at most `limit`, oldest first. */
+  tracksOf(userId: number, since: number, limit: number): TrackRow[] {
+    return this.all<TrackRow>(
+      'SELECT * FROM (SELECT * FROM tracks WHERE user_id = ? AND time >= ? ORDER BY time DESC, id DESC LIMIT ?) ORDER BY time, id',
+      userId, since, limit,
+    );
   }
 
   // Alerts

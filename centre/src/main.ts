@@ -18,6 +18,7 @@ try {
   console.log(`  service:    ${url}${apiPrefix}/<endpoint>`);
   console.log(`  operator:   ${url}/operator/...  (header X-Operator-Key: the CENTRE_OPERATOR_KEY setting)`);
   console.log(`  push:       ${wsUrl}/push`);
+  console.log(`  geocoder:   ${url}/maps/api/geocode/json?latlng=<lat>,<lon>&key=<VITE_API_KEY_MAPS>`);
   console.log(`  data:       ${centre.dataDir}`);
   let stopping = false;
   const stop = () => {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { CentreLog } from './context';
 import type { CentreDb } from './db';
 import { HttpError } from './errors';
 
@@ -8,16 +9,57 @@ export const PUSH_PATH = '/push';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
+/** At most one safe-path point per token is kept in this time; the others are dropped. */
+export const TRACK_INTERVAL_MS = 1000;
+/** A socket that sends this many frames the centre cannot read is closed (1008, policy violation). */
+export const MAX_INVALID_FRAMES = 20;
+/** How far ahead of the centre's clock a position's time may lie. */
+export const MAX_FUTURE_MS = 10 * 60 * 1000;
+const POSITION_MEMBERS = ['type', 'lat', 'lon', 'precision', 'time'];
+
+export interface PositionFrame {
+  lat: number;
+  lon: number;
+  precision: number;
+  time: number;
+}
+
+const inRange = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+
+/** A safe-path position exactly as the browser sends it, or null for anything else. */
+export function readPositionFrame(data: RawData, isBinary: boolean, now: number): PositionFrame | null {
+  if (isBinary) return null;
+  const text = (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const members = Object.keys(value);
+  if (members.length !== POSITION_MEMBERS.length || !POSITION_MEMBERS.every((name) => Object.hasOwn(value, name))) return null;
+  const { type, lat, lon, precision, time } = value as Record<string, unknown>;
+  if (type !== 'position' || !inRange(lat, -90, 90) || !inRange(lon, -180, 180)) return null;
+  if (!inRange(precision, 0, 100_000) || !Number.isInteger(precision)) return null;
+  if (!Number.isSafeInteger(time) || (time as number) <= 0 || (time as number) > now + MAX_FUTURE_MS) return null;
+  return { lat, lon, precision, time: time as number };
+}
+
 /** Push tokens are kept and compared as hashes only. */
 export const hashPushToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** The browsers' stand-in for the phones' push service: one WebSocket per browser, named by a push token. */
 export class PushChannels {
   private readonly sockets = new Map<string, Set<WebSocket>>();
+  /** When each token's last point was kept, by the centre's clock. */
+  private readonly lastTrack = new Map<string, number>();
 
   constructor(
     private readonly db: CentreDb,
     private readonly now: () => number,
+    private readonly log?: CentreLog,
   ) {}
 
   register(app: FastifyInstance, originAllowed: (origin: string) => boolean): void {
@@ -42,11 +84,36 @@ export class PushChannels {
           set.delete(socket);
           if (set.size === 0 && this.sockets.get(hash) === set) this.sockets.delete(hash);
         });
-        // The browser has nothing to say on this channel.
-        socket.on('message', () => undefined);
+        let invalid = 0;
+        socket.on('message', (data, isBinary) => {
+          if (socket.readyState !== socket.OPEN) return;
+          // A throw here would reach the socket's data handler and end the process: nothing may escape.
+          try {
+            const now = this.now();
+            const frame = readPositionFrame(data, isBinary, now);
+            if (frame) return this.keepPosition(hash, frame, now);
+            invalid += 1;
+            if (invalid >= MAX_INVALID_FRAMES) socket.close(1008, 'Too many frames the centre cannot read');
+          } catch (error) {
+            this.log?.error('a position from the push channel could not be kept', error);
+          }
+        });
         socket.send(JSON.stringify({ type: 'token', token }));
       },
     );
+  }
+
+  private keepPosition(tokenHash: string, frame: PositionFrame, now: number): void {
+    const last = this.lastTrack.get(tokenHash);
+    if (last !== undefined && now - last < TRACK_INTERVAL_MS) return;
+    this.db.addTrack({ tokenHash, ...frame, receivedAt: now });
+    this.lastTrack.set(tokenHash, now);
+  }
+
+  /** Forgets the rate of tokens quiet for longer than the interval, so the map does not grow without end. */
+  prune(): void {
+    const now = this.now();
+    for (const [hash, at] of this.lastTrack) if (now - at >= TRACK_INTERVAL_MS) this.lastTrack.delete(hash);
   }
 
   /** A token given out earlier is kept on reconnection; any other wish gets a new one. */

@@ -127,4 +127,5 @@ export const operatorBodies = {
 } as const;
 
 export const phoneParam = strict({ telefono: phoneText }, ['telefono']);
+export const tracksQuery = strict({ telefono: phoneText, since: { type: 'string', pattern: '^[0-9]{1,16}$' } }, ['telefono']);
 export const idParam = strict({ id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } }, ['id']);

@@ -16,6 +16,7 @@ import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/account';
 import { chatRoutes } from './routes/chat';
 import { emergencyRoutes } from './routes/emergency';
+import { GEOCODE_PATH, geocodeRoutes } from './routes/geocode';
 import { OPERATOR_PREFIX, operatorRoutes } from './routes/operator';
 import { loadSettings, type CentreSettings, type LoadOptions } from './settings';
 import { OutboxSmsGateway, type SentSms, type SmsGateway } from './sms-gateway';
@@ -92,7 +93,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     sms: options.smsGateway ?? outboxGateway!,
     outbox: outboxGateway ? () => outboxGateway.outbox() : null,
     limiter: new RateLimiter(settings.rateWindowMs, now),
-    push: new PushChannels(db, now),
+    push: new PushChannels(db, now, log),
     uploadsDir,
     codeKey,
     log,
@@ -161,12 +162,15 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: OPERATOR_PREFIX });
 
+  // No token: the app's geocoder calls it as it would call the maps web service, with the maps key.
+  await app.register(async (maps) => geocodeRoutes(maps, ctx));
+
   const serveApp = existsSync(join(settings.staticDir, 'index.html'));
   if (serveApp) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true, dotfiles: 'ignore', index: ['index.html'] });
   }
 
-  const ownPaths = [settings.apiPrefix || '/', OPERATOR_PREFIX, PUSH_PATH].filter((path) => path !== '/');
+  const ownPaths = [settings.apiPrefix || '/', OPERATOR_PREFIX, PUSH_PATH, GEOCODE_PATH].filter((path) => path !== '/');
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     const ours = ownPaths.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -181,6 +185,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   const pruner = setInterval(() => {
     db.forgetTokensBefore(now());
     ctx.limiter.prune();
+    ctx.push.prune();
   }, PRUNE_EVERY_MS);
   pruner.unref();
 

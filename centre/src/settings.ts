@@ -28,6 +28,8 @@ export interface CentreSettings {
   rateMaxPerAddress: number;
   /** Browser origins allowed besides the centre's own. */
   corsOrigins: string[];
+  /** The key the app's geocoder sends; the same value as the app's build setting. */
+  mapsKey: string;
 }
 
 export class SettingsError extends Error {
@@ -60,6 +62,7 @@ const HEX32 = /^[0-9a-fA-F]{32}$/;
 const PHRASE = /^[A-Za-z0-9]{64}$/;
 const DIGESTS = { 'SHA-1': 'sha1', 'SHA-256': 'sha256', 'SHA-384': 'sha384', 'SHA-512': 'sha512' } as const;
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
+const MAPS_KEY = /^[A-Za-z0-9_-]{39}$/;
 
 /** The path part of the service base path: everything from its first "/". */
 function apiPrefixOf(basePath: string): string {
@@ -115,6 +118,7 @@ export function readSettings(env: Env, projectRoot: string): CentreSettings {
     rateMaxPerPhone: whole(env, 'CENTRE_RATE_MAX_PER_PHONE', { min: 1, max: 1_000_000, fallback: 10 }),
     rateMaxPerAddress: whole(env, 'CENTRE_RATE_MAX_PER_ADDRESS', { min: 1, max: 1_000_000, fallback: 100 }),
     corsOrigins,
+    mapsKey: text(env, 'VITE_API_KEY_MAPS', MAPS_KEY, '39 letters, digits, "-" or "_"'),
   };
 }
 

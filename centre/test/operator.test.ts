@@ -44,6 +44,7 @@ describe('the operator key', () => {
     ['PUT', '/versions', { android: '9.0.0' }],
     ['POST', '/notices', { topic: 'aviso', title: 't', body: 'b' }],
     ['GET', '/files/1'],
+    ['GET', '/tracks?telefono=600000000'],
   ];
 
   it.each(routes)('guards %s %s', async (method, path, body) => {

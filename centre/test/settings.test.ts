@@ -19,6 +19,7 @@ const env: Record<string, string> = {
   CENTRE_DATA_DIR: 'centre/.data',
   CENTRE_TOKEN_WINDOW_MS: '300000',
   CENTRE_CODE_TTL_MS: '600000',
+  VITE_API_KEY_MAPS: `AIza${'m'.repeat(35)}`,
 };
 
 describe('centre settings', () => {
@@ -51,6 +52,8 @@ describe('centre settings', () => {
     ['CENTRE_CODE_TTL_MS', ''],
     ['CENTRE_RATE_MAX_PER_PHONE', '-1'],
     ['CENTRE_CORS_ORIGINS', 'localhost:5173'],
+    ['VITE_API_KEY_MAPS', undefined],
+    ['VITE_API_KEY_MAPS', `AIza${'m'.repeat(34)}!`],
   ])('stops with the name of %s when it is %j', (name, value) => {
     const broken = { ...env, [name]: value };
     expect(() => readSettings(broken, root)).toThrow(SettingsError);

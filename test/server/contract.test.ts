@@ -96,6 +96,27 @@ describe('the app against the centre simulator', () => {
   });
 });
 
+describe('the street name from the centre', () => {
+  it('finds the address of a position in the current language through the geocoder adapter', async () => {
+    const { HttpGeocoder } = await import('../../src/platform/http-geocoder');
+    const { request } = await import('node:https');
+    // Node's fetch cannot be told to trust one certificate, so this stand-in speaks for it.
+    const fetchWithCa = ((url: URL) =>
+      new Promise((resolve, reject) => {
+        request(url, { ca: centre.certificate }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(new Response(text, { status: res.statusCode })));
+        }).on('error', reject).end();
+      })) as unknown as typeof fetch;
+    const geocoder = new HttpGeocoder(`${centre.url}/maps/api/geocode/json`, testSettings().mapsKey, 5000, () => 'eu', fetchWithCa);
+    const results = await geocoder.reverse(43.2627, -2.9253);
+    expect(results[0]?.formatted_address).toMatch(/Bilbo/);
+    const wrongKey = new HttpGeocoder(`${centre.url}/maps/api/geocode/json`, 'x'.repeat(39), 5000, () => 'eu', fetchWithCa);
+    await expect(wrongKey.reverse(43.2627, -2.9253)).rejects.toThrow(/403/);
+  });
+});
+
 describe('the alert road against the centre simulator', () => {
   it('sends the alert from the chosen type, follows it, and goes home one tick after the operator closes it', async () => {
     // Only the app's timers are faked: the centre checks token times against the real clock.

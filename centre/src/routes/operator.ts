@@ -5,9 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { CentreContext } from '../context';
 import type { AlertRow, RegistrationRow, UploadRow, UserRow } from '../db';
 import { HttpError, notFound } from '../errors';
-import { idParam, operatorBodies, phoneParam } from '../schemas';
+import { distanceM } from '../geo';
+import { idParam, operatorBodies, phoneParam, tracksQuery } from '../schemas';
 
 export const OPERATOR_PREFIX = '/operator';
+/** The most points one answer of /tracks holds: the latest ones. */
+export const TRACK_LIMIT = 1000;
 
 interface NoticeBody {
   topic: 'aviso' | 'recomendacion';
@@ -18,17 +21,6 @@ interface NoticeBody {
   lat?: number;
   lon?: number;
   radius?: number;
-}
-
-const EARTH_RADIUS_M = 6_371_000;
-
-/** Great-circle distance in metres. */
-export function distanceM(aLat: number, aLon: number, bLat: number, bLon: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (bLat - aLat) * rad;
-  const dLon = (bLon - aLon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 function alertStatus(alert: AlertRow, now: number): 'open' | 'closed' | 'expired' {
@@ -198,6 +190,17 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     }
     ctx.db.finishNotice(id, notice, delivered);
     return reply.code(201).send({ notice, delivered });
+  });
+
+  app.get('/tracks', { schema: { querystring: tracksQuery } }, async (request) => {
+    const { telefono, since } = request.query as { telefono: string; since?: string };
+    const user = ctx.db.userByPhone(telefono);
+    if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
+    const points = ctx.db.tracksOf(user.id, since === undefined ? 0 : Number(since), TRACK_LIMIT);
+    return {
+      telefono,
+      points: points.map((p) => ({ lat: p.lat, lon: p.lon, precision: p.precision, time: p.time, receivedAt: p.received_at })),
+    };
   });
 
   app.get('/files/:id', { schema: { params: idParam } }, async (request, reply) => {

@@ -246,8 +246,13 @@ export class CentreClient {
 export class PushSocket {
   private readonly frames: unknown[] = [];
   private waiting: ((frame: unknown) => void) | null = null;
+  /** The code the channel closed with, once it has. */
+  closeCode: number | null = null;
 
   constructor(readonly socket: WebSocket) {
+    socket.on('close', (code) => {
+      this.closeCode = code;
+    });
     socket.on('message', (data) => {
       const frame: unknown = JSON.parse(String(data));
       if (this.waiting) {
@@ -266,6 +271,35 @@ export class PushSocket {
         clearTimeout(timer);
         resolve(value);
       };
+    });
+  }
+
+  /** Sends a frame to the centre: an object as JSON, a string or bytes as they are. */
+  send(frame: unknown, { binary = false } = {}): void {
+    this.socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame), { binary });
+  }
+
+  /** Settles once the centre has handled every frame sent before: it answers a ping only after them. */
+  flush(timeoutMs = 2000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no pong came')), timeoutMs);
+      this.socket.once('pong', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.socket.ping();
+    });
+  }
+
+  /** The close code, once the centre has closed the channel. */
+  closed(timeoutMs = 2000): Promise<number> {
+    if (this.closeCode !== null) return Promise.resolve(this.closeCode);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the channel stayed open')), timeoutMs);
+      this.socket.once('close', (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
     });
   }
 

@@ -59,7 +59,8 @@ export class BackgroundLocationWeb extends WebPlugin implements BackgroundLocati
           type: 'position',
           lat: coords.latitude,
           lon: coords.longitude,
-          precision: Math.floor(coords.accuracy),
+          // A coarse fix (located by network) may be kilometres wide; the centre takes at most 100 km.
+          precision: Math.min(Math.floor(coords.accuracy), 100000),
           time: Math.round(timestamp),
         }),
       (error) => console.info(`Background location: no position (${error.message})`),
