@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { collectErrors } from './support';
 
-type Services = { navigation: { go(s: string): Promise<boolean> }; language: { setLang(l: string): void } };
-
 test.use({ locale: 'es-ES' });
 
 test('the information screen opens its entries on their own and leads to the legal notice with a way back', async ({ page }, info) => {
