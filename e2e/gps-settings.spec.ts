@@ -79,6 +79,8 @@ test.describe('GPS screen with the location refused', () => {
     // The location start at the first screen already offers the settings once.
     await expect(page.getByRole('alertdialog', { name: 'Location not available' })).toBeVisible();
     await page.getByRole('button', { name: 'No' }).click();
+    // Wait until the closed dialog has left the page, so the next one is the only one.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await page.evaluate(() => (window as unknown as { velanto: Services }).velanto.navigation.go('configuracionGPS'));
     await expect(page.getByText('SIGNAL OFF', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Online', exact: true }).click();
