@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -141,7 +142,10 @@ export async function receiveUpload(request: FastifyRequest, dir: string): Promi
         if (part.type !== 'file' || part.fieldname !== 'bin') throw badRequest('bad-multipart', 'The first part must be the file "bin"');
         const inspector = new FileInspector();
         temporary = join(dir, storedBase + PART_SUFFIX);
-        await pipeline(part.file, inspector, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+        const out = createWriteStream(temporary, { flags: 'wx', mode: 0o600 });
+        // The file must exist before anything can fail, or a late open would leave it behind after the clean-up.
+        await once(out, 'open');
+        await pipeline(part.file, inspector, out);
         storedName = storedBase + EXTENSIONS[inspector.type!];
         file = { originalName: part.filename.slice(0, 255), declaredType: part.mimetype.slice(0, 100), type: inspector.type!, size: inspector.size };
       } else {

@@ -6,7 +6,7 @@ export function useFakeClock(now = new Date(2026, 11, 22, 10, 0, 0).getTime()): 
 }
 
 /** Lets real asynchronous work (database engine, WebCrypto) finish without moving the fake clock. */
-export async function settle(realMs = 40): Promise<void> {
+export async function settle(realMs = 120): Promise<void> {
   const until = performance.now() + realMs;
   while (performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
 }
