@@ -4,6 +4,7 @@ import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Language } from '../shell/language';
 import type { Logger } from '../shell/logger';
+import { describe } from '../shell/run-step';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { SQLiteHandler } from '../storage/sqlite-handler';
@@ -206,9 +207,4 @@ export class EmNotification {
       this.errorSecondTry = false;
     }, CONSTANTS.DELAY_REMOVE_ERRORS);
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
 }

@@ -1,4 +1,4 @@
-import type { AppFiles, DeviceInfo } from '../platform/ports';
+import { REQUEST_FAILED, type AppFiles, type DeviceInfo } from '../platform/ports';
 import { isLangCode, type Language } from '../shell/language';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 
@@ -29,7 +29,7 @@ const KEYS = {
 /** How long a cached catalogue stands when the app's version changed. */
 export const CACHE_LIFETIME = 432000000;
 
-export const REQUEST_FAILED = 'Request failed';
+export { REQUEST_FAILED };
 
 const isCatalogue = (value: unknown): value is EmergencyCategory[] =>
   Array.isArray(value) && value.every((c) => !!c && typeof c === 'object' && Array.isArray((c as EmergencyCategory).list));

@@ -1,4 +1,4 @@
-import type { AppFiles } from './ports';
+import { REQUEST_FAILED, type AppFiles } from './ports';
 
 /** Reads the app's own files by their relative address: the web server in a browser, the bundle on a phone. */
 export class FetchAppFiles implements AppFiles {
@@ -10,10 +10,10 @@ export class FetchAppFiles implements AppFiles {
     try {
       response = await this.fetchImpl(path, { credentials: 'omit' });
     } catch {
-      throw 'Request failed';
+      throw REQUEST_FAILED;
     }
     const text = await response.text().catch(() => '');
-    if (!response.ok) throw text || 'Request failed';
+    if (!response.ok) throw text || REQUEST_FAILED;
     return text;
   }
 }

@@ -62,6 +62,9 @@ export interface HttpReply {
   readonly body: string;
 }
 
+/** What a failed request or file read gives when there is no reply body. */
+export const REQUEST_FAILED = 'Request failed';
+
 /** HTTPS POST with our own headers. Fails (status 0) when no reply comes within the time limit. */
 export interface HttpClient {
   post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply>;

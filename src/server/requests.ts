@@ -1,14 +1,15 @@
 import type { DeviceInfo, HttpBody, HttpClient, MultipartPart, PushService } from '../platform/ports';
-import { NoReplyError } from '../platform/ports';
+import { NoReplyError, REQUEST_FAILED } from '../platform/ports';
 import { DEFAULT_HEADERS } from '../shell/app-settings';
 import type { Logger } from '../shell/logger';
+import { describe } from '../shell/run-step';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { UserData, PersonalData, MedicalRecord } from '../storage/user-data';
 import type { Carrier } from './carrier';
 import type { DataService, ServiceName } from './data-service';
 import type { TokenUtils } from './token-utils';
 
-export const REQUEST_FAILED = 'Request failed';
+export { REQUEST_FAILED };
 
 /** Request times strictly increase within a run, so no two requests carry the same token. */
 export class RequestClock {
@@ -74,7 +75,6 @@ function parseBody(text: string): unknown {
   }
 }
 
-const describe = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value) ?? String(value));
 
 interface Frame {
   /** Whether the body carries the user's phone number, read beside the token. */

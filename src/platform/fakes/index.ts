@@ -21,6 +21,7 @@ import type {
   SqlValue,
 } from '../ports';
 import { SqlJsDriver, type DatabaseFileStore } from '../sqljs-driver';
+import { REQUEST_FAILED } from '../ports';
 import {
   FakeBackgroundLocation, FakeDialogs, FakeGeocoder, FakeLocationService, FakeSystemSettings,
 } from './location';
@@ -246,7 +247,7 @@ export class FakeAppFiles implements AppFiles {
   async readText(path: string): Promise<string> {
     this.reads.push(path);
     const text = this.files.get(path);
-    if (text === undefined) throw 'Request failed';
+    if (text === undefined) throw REQUEST_FAILED;
     return text;
   }
 }
