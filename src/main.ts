@@ -15,7 +15,7 @@ import { createServices } from './app';
 import { IONIC_CONFIG } from './shell/app-settings';
 import type { PlatformSet } from './platform/platform-set';
 import { readSettings, type Settings } from './settings';
-import { describe } from './shell/startup';
+import { describe } from './shell/run-step';
 import { installHelpers } from './shell/helpers';
 import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';

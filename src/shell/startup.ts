@@ -107,4 +107,3 @@ export class Startup {
   }
 }
 
-export { describe };
