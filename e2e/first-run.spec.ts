@@ -89,3 +89,19 @@ test('keeps the database file across reloads', async ({ page }) => {
   );
   expect(header).toBe('SQLite format 3');
 });
+
+test.describe('for a screen reader', () => {
+  test.use({ locale: 'en-GB' });
+
+  test('a new screen takes the focus at its title, and the page title names it', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => window.localStorage.setItem('appState', 'home'));
+    await page.reload();
+    await expect(page.locator('section[data-state="home"]')).toBeVisible();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.locator('section[data-state="configuracion"]')).toBeVisible();
+    await expect(page.locator('#menu-layout .bar-title')).toBeFocused();
+    await expect(page).toHaveTitle('Settings · Velanto');
+  });
+});
