@@ -1,6 +1,5 @@
 import type { Logger } from '../shell/logger';
-import { getFieldsAndValues } from './fields';
-import type { SqlValue } from '../platform/ports';
+import { getFieldsAndValues, toSqlValue } from './fields';
 import type { SQLiteHandler } from './sqlite-handler';
 
 /** A favourite emergency: the catalogue's type record with `type` set to its category id. */
@@ -33,9 +32,6 @@ export interface Contact {
   [member: string]: unknown;
 }
 
-const asValue = (value: unknown): SqlValue =>
-  value === undefined ? null : typeof value === 'string' || typeof value === 'number' || value === null ? value : String(value);
-
 /** The one favourite emergency type, in memory and in its table. */
 export class MyEmergencies {
   private list: FavouriteEmergency[] = [];
@@ -67,7 +63,7 @@ export class MyEmergencies {
 
   /** Stores the type as the favourite; a failed write leaves the list as it was. */
   addEmergency(record: EmergencyTypeRecord, categoryId: string): void {
-    const values = [record.id, categoryId, record.title, record.icon, record.description ?? ''].map(asValue);
+    const values = [record.id, categoryId, record.title, record.icon, record.description ?? ''].map(toSqlValue);
     this.db.insertRow('myEmergencies', FAVOURITE_COLUMNS, values).then(
       () => {
         const favourite = record as FavouriteEmergency;
@@ -120,7 +116,7 @@ export class MyContacts {
   /** Stores the contact in the record's own member order, then `id` 1, replacing any earlier one. */
   async addContact(record: Contact): Promise<void> {
     const { fields, values } = getFieldsAndValues(record);
-    await this.db.insertRow('myContacts', [...fields, 'id'], [...values.map(asValue), 1]);
+    await this.db.insertRow('myContacts', [...fields, 'id'], [...values.map(toSqlValue), 1]);
     this.list = [record];
   }
 

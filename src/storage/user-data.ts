@@ -1,4 +1,5 @@
 import type { SqlValue } from '../platform/ports';
+import { singleRow, toSqlValue } from './fields';
 import type { LocalStorageHandler } from './local-storage-handler';
 import type { ResultSet, SQLiteHandler } from './sqlite-handler';
 
@@ -26,12 +27,6 @@ export interface MedicalRecord {
   discapacidades?: string;
   medicamentos?: string;
   enferCronicas?: string;
-}
-
-function toColumn(value: unknown): SqlValue {
-  if (value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
-  return String(value);
 }
 
 /** A birth date is kept as its milliseconds; no date as the empty text. */
@@ -97,12 +92,9 @@ export class UserData {
   }
 
   private write(record: PersonalData): Promise<ResultSet> {
-    const fields = ['id'];
-    const values: SqlValue[] = [1];
-    for (const [name, value] of Object.entries(record)) {
-      fields.push(name);
-      values.push(name === 'fechaNacimiento' ? birthDateColumn(value) : toColumn(value));
-    }
+    const { fields, values } = singleRow(record, (name, value) =>
+      name === 'fechaNacimiento' ? birthDateColumn(value) : toSqlValue(value),
+    );
     return this.db.updateRow('personalData', fields, values);
   }
 }
@@ -113,12 +105,7 @@ export class MedicalData {
 
   /** Replaces the row whole: a member not given leaves its column NULL. */
   async upsertMedicalData(record: MedicalRecord): Promise<void> {
-    const fields = ['id'];
-    const values: SqlValue[] = [1];
-    for (const [name, value] of Object.entries(record)) {
-      fields.push(name);
-      values.push(toColumn(value));
-    }
+    const { fields, values } = singleRow(record);
     await this.db.insertRow('medicalData', fields, values);
   }
 
