@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCentre, type RunningCentre } from '../../centre/src/server';
 import { testApp, testSettings, type TestApp } from '../support/app';
-import { NodeHttpClient } from '../support/node-http-client';
+import { httpsText, NodeHttpClient } from '../support/node-http-client';
 import { settle } from '../support/time';
 
 let centre: RunningCentre;
@@ -9,25 +9,13 @@ let app: TestApp;
 const PHONE = `6${String(Date.now() % 1e8).padStart(8, '0')}`;
 
 async function operator(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
-  const { request } = await import('node:https');
-  return new Promise((resolve, reject) => {
-    const body = init.body === undefined ? '' : JSON.stringify(init.body);
-    const req = request(
-      `${centre.url}/operator${path}`,
-      {
-        method: init.method ?? 'GET',
-        ca: centre.certificate,
-        headers: { 'X-Operator-Key': centre.operatorKey, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve(text ? JSON.parse(text) : null));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  const body = init.body === undefined ? '' : JSON.stringify(init.body);
+  const reply = await httpsText(`${centre.url}/operator${path}`, centre.certificate, {
+    method: init.method ?? 'GET',
+    headers: { 'X-Operator-Key': centre.operatorKey, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body,
   });
+  return reply.body ? JSON.parse(reply.body) : null;
 }
 
 beforeAll(async () => {
@@ -99,16 +87,11 @@ describe('the app against the centre simulator', () => {
 describe('the street name from the centre', () => {
   it('finds the address of a position in the current language through the geocoder adapter', async () => {
     const { HttpGeocoder } = await import('../../src/platform/http-geocoder');
-    const { request } = await import('node:https');
     // Node's fetch cannot be told to trust one certificate, so this stand-in speaks for it.
-    const fetchWithCa = ((url: URL) =>
-      new Promise((resolve, reject) => {
-        request(url, { ca: centre.certificate }, (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve(new Response(text, { status: res.statusCode })));
-        }).on('error', reject).end();
-      })) as unknown as typeof fetch;
+    const fetchWithCa = (async (url: URL) => {
+      const reply = await httpsText(url, centre.certificate);
+      return new Response(reply.body, { status: reply.status });
+    }) as unknown as typeof fetch;
     const geocoder = new HttpGeocoder(`${centre.url}/maps/api/geocode/json`, testSettings().mapsKey, 5000, () => 'eu', fetchWithCa);
     const results = await geocoder.reverse(43.2627, -2.9253);
     expect(results[0]?.formatted_address).toMatch(/Bilbo/);
