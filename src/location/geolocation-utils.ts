@@ -116,7 +116,6 @@ export class PositionRefresh {
     private readonly logger: Logger,
     private readonly onResume: (handler: () => void) => void,
     private readonly period: number,
-    private readonly onChange: () => void = () => undefined,
   ) {}
 
   checkGeo(): void {
@@ -132,7 +131,6 @@ export class PositionRefresh {
         }
         setTimeout(() => {
           this.ubiEnabled = active;
-          this.onChange();
         }, 0);
       },
       (error: unknown) => this.logger.error(`Location: the availability check failed: ${String(error)}`),
