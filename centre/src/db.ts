@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue, type StatementResultingChanges, type StatementSync } from 'node:sqlite';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -316,13 +316,16 @@ export const DEFAULT_VERSIONS: Readonly<Record<string, string>> = { android: '1.
 
 /** The centre's records. Every statement binds its values; none is built from outside input. */
 export class CentreDb {
-  private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly db: DatabaseSync;
+  private readonly statements = new Map<string, StatementSync>();
+  private depth = 0;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
+    this.db = new DatabaseSync(file, { timeout: 5000 });
+    this.db.exec('PRAGMA journal_mode = WAL');
+    // Every commit reaches the disk before the centre answers: an acknowledged write survives a crash.
+    this.db.exec('PRAGMA synchronous = FULL');
+    this.db.exec('PRAGMA foreign_keys = ON');
     this.db.exec(SCHEMA);
     const insertVersion = this.db.prepare('INSERT OR IGNORE INTO published_versions (platform, version) VALUES (?, ?)');
     for (const [platform, version] of Object.entries(DEFAULT_VERSIONS)) insertVersion.run(platform, version);
@@ -332,12 +335,29 @@ export class CentreDb {
     this.db.close();
   }
 
-  /** Runs `work` as one transaction: all of it is written or none. */
+  /** Runs `work` as one transaction: all of it is written or none. A nested call is a savepoint inside it. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    const savepoint = `level${this.depth}`;
+    this.db.exec(this.depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    this.depth += 1;
+    try {
+      const result = work();
+      this.depth -= 1;
+      this.db.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+      return result;
+    } catch (error) {
+      this.depth -= 1;
+      if (this.depth === 0) {
+        if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      } else {
+        this.db.exec(`ROLLBACK TO ${savepoint}`);
+        this.db.exec(`RELEASE ${savepoint}`);
+      }
+      throw error;
+    }
   }
 
-  private st(sql: string): Database.Statement {
+  private st(sql: string): StatementSync {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
@@ -346,15 +366,15 @@ export class CentreDb {
     return statement;
   }
 
-  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+  private get<T>(sql: string, ...params: SQLInputValue[]): T | undefined {
     return this.st(sql).get(...params) as T | undefined;
   }
 
-  private all<T>(sql: string, ...params: unknown[]): T[] {
+  private all<T>(sql: string, ...params: SQLInputValue[]): T[] {
     return this.st(sql).all(...params) as T[];
   }
 
-  private run(sql: string, ...params: unknown[]): Database.RunResult {
+  private run(sql: string, ...params: SQLInputValue[]): StatementResultingChanges {
     return this.st(sql).run(...params);
   }
 

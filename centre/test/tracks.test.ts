@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CentreDb } from '../src/db';
 import { hashPushToken, MAX_FUTURE_MS, MAX_INVALID_FRAMES } from '../src/push-channel';
@@ -183,7 +183,7 @@ describe('a channel whose token belongs to no user', () => {
   it('keeps its frames without a user, and the frames after registration under the new user', async () => {
     const { push, token, device } = await browser({ registered: false });
     await sendLater(push, () => position({ lat: 43.31 }));
-    const db = new Database(join(t.centre.dataDir, 'centre.sqlite'), { readonly: true });
+    const db = new DatabaseSync(join(t.centre.dataDir, 'centre.sqlite'), { readOnly: true });
     try {
       const rows = db.prepare('SELECT user_id, lat FROM tracks WHERE token_hash = ?').all(hashPushToken(token));
       expect(rows).toEqual([{ user_id: null, lat: 43.31 }]);

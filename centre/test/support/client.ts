@@ -66,7 +66,12 @@ export class TestDevice {
   pushToken = `push-${randomUUID()}`;
   private last = 0;
 
-  constructor(private readonly client: CentreClient) {}
+  constructor(private client: CentreClient) {}
+
+  /** The same phone, identifier and times, talking to another centre (or the same one started again). */
+  reconnect(client: CentreClient): void {
+    this.client = client;
+  }
 
   nextTime(): number {
     this.last = Math.max(this.client.clock.now(), this.last + 1);

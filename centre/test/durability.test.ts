@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningCentre } from '../src/server';
+import { loadSettings } from '../src/settings';
+import { CentreClient, TestClock } from './support/client';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+interface ChildCentre {
+  process: ChildProcess;
+  client: CentreClient;
+}
+
+let dataDir: string;
+const running = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'velanto-durable-'));
+});
+afterAll(async () => {
+  for (const child of running) child.kill('SIGKILL');
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** The centre as `npm run centre` starts it, in a process of its own, on the given data folder. */
+async function startChild(clock: TestClock): Promise<ChildCentre> {
+  const overrides = { CENTRE_PORT: '0', CENTRE_HOST: '127.0.0.1', CENTRE_DATA_DIR: dataDir };
+  const child = spawn(TSX, ['centre/src/main.ts', '--mode', 'test'], {
+    cwd: ROOT,
+    env: { ...process.env, ...overrides },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const found = /listening on (https:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    child.on('exit', (code) => reject(new Error(`the centre stopped (${code}): ${err}`)));
+  });
+  const settings = loadSettings({ mode: 'test', overrides });
+  const centre: RunningCentre = {
+    url,
+    host: settings.host,
+    port: Number(new URL(url).port),
+    apiPrefix: settings.apiPrefix,
+    operatorKey: settings.operatorKey,
+    certificate: await readFile(join(dataDir, 'centre-cert.pem'), 'utf8'),
+    dataDir,
+    settings,
+    smsOutbox: () => [],
+    close: async () => undefined,
+  };
+  return { process: child, client: new CentreClient(centre, clock) };
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+describe('a centre killed without warning', () => {
+  it('still has the alert and the chat message it acknowledged when it starts again on the same data', { timeout: 60_000 }, async () => {
+    const clock = new TestClock();
+    const first = await startChild(clock);
+    const device = first.client.device();
+    expect((await device.register()).status).toBe(200);
+    const sms = (await first.client.operator('GET', '/sms')).json as { messages: { to: string; text: string }[] };
+    const code = Number(/(\d{6})/.exec(sms.messages.find((m) => m.to === device.telefono)!.text)![1]);
+    expect((await device.activate(code)).json).toEqual({ resultado: 'OK' });
+
+    expect((await device.alert({ emergencia: 205 })).json).toEqual({ resultado: 'OK' });
+    const said = await device.post('mensaje', (time) => ({ timestamp: time, telefono: device.telefono, mensaje: 'Estoy en el portal' }), {
+      'FCM-Token': device.pushToken,
+    });
+    expect(said.json).toEqual({ resultado: 'OK' });
+
+    await kill(first.process);
+    first.client.close();
+
+    const second = await startChild(clock);
+    const { alerts } = (await second.client.operator('GET', '/alerts')).json as {
+      alerts: { emergencia: number; status: string; user: { telefono: string }; messages: { from: string; mensaje: string }[] }[];
+    };
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({
+      emergencia: 205,
+      status: 'open',
+      user: { telefono: device.telefono },
+      messages: [{ from: 'user', mensaje: 'Estoy en el portal' }],
+    });
+    // The phone, which kept its identifier, still follows its emergency on the new centre.
+    device.reconnect(second.client);
+    expect((await device.post('emergenciaActiva', device.phoneBody())).json).toMatchObject({ resultado: 'OK' });
+    second.client.close();
+    await kill(second.process);
+  });
+});
