@@ -1,6 +1,5 @@
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -14,6 +13,7 @@ import './emergency/emergency-colours.css';
 import { createServices } from './app';
 import { IONIC_CONFIG } from './shell/app-settings';
 import type { PlatformSet } from './platform/platform-set';
+import { isNativeShell, type ShellGlobals } from './platform/native-shell';
 import { readSettings, type Settings } from './settings';
 import { describe } from './shell/run-step';
 import { installHelpers } from './shell/helpers';
@@ -22,12 +22,14 @@ import ViewHost from './shell/views/ViewHost.vue';
 
 const APP_VERSION = __APP_VERSION__;
 
+type ShellWindow = Window & ShellGlobals;
+
 // The geocoder answers in the interface language, which the services hold once they exist.
 let currentLang = (): string => 'es';
 
 async function platformSet(settings: Settings): Promise<PlatformSet> {
   const lang = () => currentLang();
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell(window as ShellWindow)) {
     const { capacitorPlatform } = await import('./platform/capacitor');
     return capacitorPlatform(APP_VERSION, settings, lang);
   }

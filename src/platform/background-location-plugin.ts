@@ -1,8 +1,8 @@
-import { registerPlugin, type Plugin } from '@capacitor/core';
+import type { Plugin } from '@capacitor/core';
 import type { BackgroundLocation } from './ports';
 
-/** Our own native component's interface; its native side ships with the phone builds. */
-export interface BackgroundLocationPlugin extends Plugin {
+/** The component's six calls, as the phone's native side and the browser's stand-in both answer them. */
+export interface BackgroundLocationCalls {
   enableTracking(options: { enabled: boolean }): Promise<void>;
   enableCalling(options: { enabled: boolean }): Promise<void>;
   isTrackingEnabled(): Promise<{ enabled: boolean }>;
@@ -11,15 +11,13 @@ export interface BackgroundLocationPlugin extends Plugin {
   disableBatteryOptimizations(): Promise<void>;
 }
 
-/** Registers the component once per run; the browser gets the implementation it is given. */
-export function backgroundLocationPlugin(web?: BackgroundLocationPlugin): BackgroundLocationPlugin {
-  return registerPlugin<BackgroundLocationPlugin>('BackgroundLocation', web ? { web: () => web } : {});
-}
+/** Our own native component's interface; its native side ships with the phone builds. */
+export interface BackgroundLocationPlugin extends BackgroundLocationCalls, Plugin {}
 
 /** The app's port on the component: fire-and-forget switches and receiver-style queries. */
 export class PluginBackgroundLocation implements BackgroundLocation {
   constructor(
-    private readonly plugin: BackgroundLocationPlugin,
+    private readonly plugin: BackgroundLocationCalls,
     private readonly onError: (what: string, error: unknown) => void,
   ) {}
 

@@ -1,3 +1,4 @@
+import { registerPlugin } from '@capacitor/core';
 import type { Settings } from '../../settings';
 import type { PlatformSet } from '../platform-set';
 import { TelLinkDialler } from '../web/web-adapters';
@@ -10,7 +11,7 @@ import {
 import { CapacitorSqlDriver } from './capacitor-sql-driver';
 import { NativeHttpClient } from './native-http-client';
 import { CapacitorSimInfo } from './sim-info-plugin';
-import { backgroundLocationPlugin, PluginBackgroundLocation } from '../background-location-plugin';
+import { PluginBackgroundLocation, type BackgroundLocationPlugin } from '../background-location-plugin';
 import { FetchAppFiles } from '../fetch-app-files';
 import { HttpGeocoder } from '../http-geocoder';
 import { IonicDialogs } from '../ionic-dialogs';
@@ -35,7 +36,7 @@ export async function capacitorPlatform(appVersion: string, settings: Settings, 
     dialogs: new IonicDialogs(),
     geocoder: new HttpGeocoder(settings.geocoderUrl, settings.mapsKey, settings.httpTimeoutMs, lang),
     background: new PluginBackgroundLocation(
-      backgroundLocationPlugin(),
+      registerPlugin<BackgroundLocationPlugin>('BackgroundLocation'),
       (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
     ),
     files: new FetchAppFiles(),

@@ -1,5 +1,4 @@
-import { WebPlugin } from '@capacitor/core';
-import type { BackgroundLocationPlugin } from '../background-location-plugin';
+import type { BackgroundLocationCalls } from '../background-location-plugin';
 
 const TRACKING_KEY = 'velanto.web.tracking';
 const CALLING_KEY = 'velanto.web.calling';
@@ -13,7 +12,7 @@ export interface PositionSink {
  * What a browser can do of the native component: keep the two modes across reloads and, while the
  * safe-path mode is on, watch the position and report it to the centre.
  */
-export class BackgroundLocationWeb extends WebPlugin implements BackgroundLocationPlugin {
+export class BackgroundLocationWeb implements BackgroundLocationCalls {
   private watch: number | null = null;
 
   constructor(
@@ -21,7 +20,6 @@ export class BackgroundLocationWeb extends WebPlugin implements BackgroundLocati
     private readonly storage: Storage = window.localStorage,
     private readonly geolocation: Geolocation | undefined = navigator.geolocation,
   ) {
-    super();
     if (this.storage.getItem(TRACKING_KEY) === 'true') this.startWatch();
   }
 

@@ -6,7 +6,7 @@ import type { PlatformSet } from '../platform-set';
 import { CentrePushChannel } from './centre-push-channel';
 import { FetchHttpClient } from './fetch-http-client';
 import { IndexedDbFileStore } from './indexeddb-file-store';
-import { backgroundLocationPlugin, PluginBackgroundLocation } from '../background-location-plugin';
+import { PluginBackgroundLocation } from '../background-location-plugin';
 import { FetchAppFiles } from '../fetch-app-files';
 import { HttpGeocoder } from '../http-geocoder';
 import { IonicDialogs } from '../ionic-dialogs';
@@ -43,7 +43,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
     dialogs: new IonicDialogs(),
     geocoder: new HttpGeocoder(settings.geocoderUrl, settings.mapsKey, settings.httpTimeoutMs, lang),
     background: new PluginBackgroundLocation(
-      backgroundLocationPlugin(new BackgroundLocationWeb(channel)),
+      new BackgroundLocationWeb(channel),
       (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
     ),
     files: new FetchAppFiles(),
