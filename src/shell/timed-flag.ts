@@ -1,9 +1,34 @@
 import { CONSTANTS } from './constants';
 
-/** Raises a flag that a screen shows as an error or confirmation line, and lowers it after the usual delay. */
+type Timer = ReturnType<typeof setTimeout>;
+
+// One clearing timer per flag of each holder: a newer raise restarts it, so an older raise never lowers a newer one.
+const timers = new WeakMap<object, Map<PropertyKey, Timer>>();
+
+/** Raises a flag that a screen shows as an error or confirmation line; it stays up `ms` after its latest raise. */
 export function raiseFor<T extends object>(target: T, flag: keyof T, ms: number = CONSTANTS.DELAY_REMOVE_ERRORS): void {
+  let own = timers.get(target);
+  if (!own) {
+    own = new Map();
+    timers.set(target, own);
+  }
+  const running = own.get(flag);
+  if (running !== undefined) clearTimeout(running);
   (target[flag] as unknown as boolean) = true;
-  setTimeout(() => {
-    (target[flag] as unknown as boolean) = false;
-  }, ms);
+  own.set(
+    flag,
+    setTimeout(() => {
+      own.delete(flag);
+      (target[flag] as unknown as boolean) = false;
+    }, ms),
+  );
+}
+
+/** Lowers a flag at once and drops its clearing timer. */
+export function lower<T extends object>(target: T, flag: keyof T): void {
+  const own = timers.get(target);
+  const running = own?.get(flag);
+  if (running !== undefined) clearTimeout(running);
+  own?.delete(flag);
+  (target[flag] as unknown as boolean) = false;
 }
