@@ -42,6 +42,8 @@ function checkPairs(fields: readonly string[], values: readonly unknown[]): void
 export class SQLiteHandler {
   private queue: Promise<unknown> = Promise.resolve();
   private opened = false;
+  private pending = 0;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly driver: SqlDriver,
@@ -115,10 +117,32 @@ export class SQLiteHandler {
     });
   }
 
+  /** Resolves once every statement issued so far, and any issued meanwhile, has completed. */
+  whenIdle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  get idle(): boolean {
+    return this.pending === 0;
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    this.pending += 1;
     const next = this.queue.then(work, work);
     // Keep the chain alive whatever this statement's outcome.
-    this.queue = next.catch(() => undefined);
+    this.queue = next.then(
+      () => this.finished(),
+      () => this.finished(),
+    );
     return next;
+  }
+
+  private finished(): void {
+    this.pending -= 1;
+    if (this.pending > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 }

@@ -1,6 +1,7 @@
 import { createServices, type AppOptions, type AppServices } from '../../src/app';
 import { fakePlatform, type FakePlatform } from '../../src/platform/fakes';
 import { readSettings } from '../../src/settings';
+import { watchQueue } from './activity';
 
 /** The test build's settings, from .env.test. */
 export const testSettings = () => readSettings(import.meta.env);
@@ -23,5 +24,6 @@ export function testApp(overrides: Partial<FakePlatform> = {}, options: Partial<
     onStartupError: (reason) => startupErrors.push(reason),
     ...options,
   });
+  if (services.sqlite) watchQueue(services.sqlite);
   return { ...services, platform, logs, startupErrors };
 }
