@@ -40,7 +40,7 @@ export function tokenHook(ctx: CentreContext) {
     if (!alert) {
       if (!inWindow) throw refusal('stale-token', 'The request time lies outside the accepted time window');
       // A pair needs remembering only while its time could still pass the window check.
-      if (!ctx.db.rememberToken(check.uuid, check.time, check.time + window)) throw refusal('replayed-token', 'This token has been used before');
+      if (!ctx.db.accounts.rememberToken(check.uuid, check.time, check.time + window)) throw refusal('replayed-token', 'This token has been used before');
     }
     request.auth = { uuid: check.uuid, time: check.time, inWindow };
   };
@@ -58,7 +58,7 @@ export function requireSameTime(bodyTime: number, auth: RequestAuth, member: str
 
 /** The user whose phone number is bound to this device, if the given number is that one. */
 export function boundUser(ctx: CentreContext, uuid: string, telefono: string | number): UserRow | undefined {
-  const user = ctx.db.userByUuid(uuid);
+  const user = ctx.db.accounts.userByUuid(uuid);
   if (!user) return undefined;
   const same = typeof telefono === 'number' ? /^[0-9]+$/.test(user.telefono) && Number(user.telefono) === telefono : user.telefono === telefono;
   return same ? user : undefined;

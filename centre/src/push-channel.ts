@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { CentreLog } from './context';
-import type { CentreDb } from './db';
+import type { TrackStore } from './db';
 import { HttpError } from './errors';
 
 export const PUSH_PATH = '/push';
@@ -57,7 +57,7 @@ export class PushChannels {
   private readonly lastTrack = new Map<string, number>();
 
   constructor(
-    private readonly db: CentreDb,
+    private readonly tracks: TrackStore,
     private readonly now: () => number,
     private readonly log?: CentreLog,
   ) {}
@@ -106,7 +106,7 @@ export class PushChannels {
   private keepPosition(tokenHash: string, frame: PositionFrame, now: number): void {
     const last = this.lastTrack.get(tokenHash);
     if (last !== undefined && now - last < TRACK_INTERVAL_MS) return;
-    this.db.addTrack({ tokenHash, ...frame, receivedAt: now });
+    this.tracks.addTrack({ tokenHash, ...frame, receivedAt: now });
     this.lastTrack.set(tokenHash, now);
   }
 
@@ -118,9 +118,9 @@ export class PushChannels {
 
   /** A token given out earlier is kept on reconnection; any other wish gets a new one. */
   private tokenFor(asked: string | undefined): string {
-    if (asked !== undefined && TOKEN_FORM.test(asked) && this.db.pushTokenKnown(hashPushToken(asked))) return asked;
+    if (asked !== undefined && TOKEN_FORM.test(asked) && this.tracks.pushTokenKnown(hashPushToken(asked))) return asked;
     const token = randomBytes(32).toString('base64url');
-    this.db.addPushToken(hashPushToken(token), this.now());
+    this.tracks.addPushToken(hashPushToken(token), this.now());
     return token;
   }
 

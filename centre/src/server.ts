@@ -93,7 +93,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     sms: options.smsGateway ?? outboxGateway!,
     outbox: outboxGateway ? () => outboxGateway.outbox() : null,
     limiter: new RateLimiter(settings.rateWindowMs, now),
-    push: new PushChannels(db, now, log),
+    push: new PushChannels(db.tracks, now, log),
     uploadsDir,
     codeKey,
     log,
@@ -183,7 +183,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   });
 
   const pruner = setInterval(() => {
-    db.forgetTokensBefore(now());
+    db.accounts.forgetTokensBefore(now());
     ctx.limiter.prune();
     ctx.push.prune();
   }, PRUNE_EVERY_MS);

@@ -205,10 +205,10 @@ describe('the operator\'s track route', () => {
     // Written straight to the file: 1005 frames through the channel would take 1005 seconds of the clock.
     const db = new CentreDb(join(t.centre.dataDir, 'centre.sqlite'));
     try {
-      const userId = db.userByPhone(device.telefono)!.id;
-      const hash = db.userById(userId)!.push_token_hash!;
+      const userId = db.accounts.userByPhone(device.telefono)!.id;
+      const hash = db.accounts.userById(userId)!.push_token_hash!;
       db.transaction(() => {
-        for (let time = 1005; time >= 1; time -= 1) db.addTrack({ tokenHash: hash, lat: 43, lon: -2, precision: 1, time, receivedAt: time });
+        for (let time = 1005; time >= 1; time -= 1) db.tracks.addTrack({ tokenHash: hash, lat: 43, lon: -2, precision: 1, time, receivedAt: time });
       });
     } finally {
       db.close();

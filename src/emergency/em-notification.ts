@@ -1,10 +1,11 @@
 import type { Dialogs } from '../platform/ports';
-import type { AlertRecord, Requests } from '../server/requests';
+import type { AlertRecord, Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Language } from '../shell/language';
 import type { Logger } from '../shell/logger';
 import { describe } from '../shell/run-step';
+import { lower, raiseFor } from '../shell/timed-flag';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { SQLiteHandler } from '../storage/sqlite-handler';
@@ -29,11 +30,12 @@ export interface EmergencyChoice {
   [member: string]: unknown;
 }
 
-/** Two hours after now on the local clock's hour field, as milliseconds since the epoch. */
+// Real elapsed time: counted on the local clock, a night the clocks go forward would cut it to one hour.
+const PENDING_FOR_MS = 7_200_000;
+
+/** Two hours after `now`, as milliseconds since the epoch. */
 export function createTimestampExpiry(now: number = Date.now()): number {
-  const date = new Date(now);
-  date.setHours(date.getHours() + 2);
-  return date.getTime();
+  return now + PENDING_FOR_MS;
 }
 
 export function createJSON(
@@ -70,6 +72,8 @@ export class EmNotification {
   errorFirstTry = false;
   errorSecondTry = false;
   private secondTry: ReturnType<typeof setTimeout> | null = null;
+  // Numbers the calls of sendNotification; only the latest one's failure may raise a flag or schedule a try.
+  private latestAttempt = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: EmNotificationDeps) {
@@ -79,7 +83,8 @@ export class EmNotification {
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
   sendNotification(emergency: EmergencyChoice, streetName: string, ubiExtra?: string, secondTry = false): void {
     this.cancelTimeout();
-    void this.send(emergency, streetName ?? '', ubiExtra, secondTry);
+    const attempt = ++this.latestAttempt;
+    void this.send(attempt, emergency, streetName ?? '', ubiExtra, secondTry);
   }
 
   async getEmergencyPending(fields: string[] | '*'): Promise<PendingEmergency> {
@@ -87,8 +92,8 @@ export class EmNotification {
     try {
       const result = await this.deps.db.queryRows(TABLE, columns);
       return result.rows.length ? (result.rows.item(0) as PendingEmergency) : {};
-    } catch {
-      throw {};
+    } catch (error) {
+      throw new Error('The pending emergency could not be read', { cause: error });
     }
   }
 
@@ -97,14 +102,14 @@ export class EmNotification {
   }
 
   resetErrorFirstTry(): void {
-    this.errorFirstTry = false;
+    lower(this, 'errorFirstTry');
   }
 
   resetErrorSecondTry(): void {
-    this.errorSecondTry = false;
+    lower(this, 'errorSecondTry');
   }
 
-  private async send(emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): Promise<void> {
+  private async send(attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): Promise<void> {
     let body: AlertRecord;
     try {
       const pending = await this.getEmergencyPending('*');
@@ -117,18 +122,18 @@ export class EmNotification {
       }
     } catch (error) {
       this.deps.logger.error(`EmNotification: the alert could not be prepared: ${describe(error)}`);
-      this.failed(emergency, street, extra, secondTry);
+      this.failed(attempt, emergency, street, extra, secondTry);
       return;
     }
-    let reply: unknown;
+    let reply: ResultReply;
     try {
       reply = await this.deps.requests.notificacionEmergencia(body);
     } catch {
-      this.failed(emergency, street, extra, secondTry);
+      this.failed(attempt, emergency, street, extra, secondTry);
       return;
     }
-    if ((reply as { resultado?: unknown } | null)?.resultado === RESPONSE_CODES.OK) await this.sendingSuccessful(emergency);
-    else this.failed(emergency, street, extra, secondTry);
+    if (reply.resultado === RESPONSE_CODES.OK) await this.sendingSuccessful(emergency);
+    else this.failed(attempt, emergency, street, extra, secondTry);
   }
 
   /** Builds and records a new alert; the row is written before anything is sent. */
@@ -181,30 +186,29 @@ export class EmNotification {
     await navigation.go(CONSTANTS.STATE_EMACTIVE, { emergency });
   }
 
-  private failed(emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): void {
+  private failed(attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): void {
+    // A newer call has taken over: its own outcome decides the flags and the second try.
+    if (attempt !== this.latestAttempt) return;
     if (secondTry) {
-      this.errorSecondTry = true;
-    } else {
-      this.errorFirstTry = true;
-      this.secondTry = setTimeout(() => {
-        this.secondTry = null;
-        this.sendNotification(emergency, street, extra, true);
-      }, CONSTANTS.TIME_RESEND);
+      raiseFor(this, 'errorSecondTry');
+      return;
     }
-    this.deleteErrorWithDelay();
+    raiseFor(this, 'errorFirstTry');
+    this.clearSecondTry();
+    this.secondTry = setTimeout(() => {
+      this.secondTry = null;
+      this.sendNotification(emergency, street, extra, true);
+    }, CONSTANTS.TIME_RESEND);
   }
 
   private cancelTimeout(): void {
-    if (this.secondTry) clearTimeout(this.secondTry);
-    this.secondTry = null;
-    this.errorFirstTry = false;
-    this.errorSecondTry = false;
+    this.clearSecondTry();
+    lower(this, 'errorFirstTry');
+    lower(this, 'errorSecondTry');
   }
 
-  private deleteErrorWithDelay(): void {
-    setTimeout(() => {
-      this.errorFirstTry = false;
-      this.errorSecondTry = false;
-    }, CONSTANTS.DELAY_REMOVE_ERRORS);
+  private clearSecondTry(): void {
+    if (this.secondTry) clearTimeout(this.secondTry);
+    this.secondTry = null;
   }
 }

@@ -1,23 +1,38 @@
-import type { Requests } from '../server/requests';
+import type { Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import type { EmNotification } from './em-notification';
 
+export interface EmergenciaActivaDeps {
+  notification: EmNotification;
+  requests: Requests;
+  appState: AppState;
+  navigation: Navigation;
+  logger: Logger;
+  now?: () => number;
+}
+
 /** Follows the active emergency until the centre closes it or its time runs out. */
 export class EmergenciaActiva {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly endListeners = new Set<() => void>();
+  private readonly notification: EmNotification;
+  private readonly requests: Requests;
+  private readonly appState: AppState;
+  private readonly navigation: Navigation;
+  private readonly logger: Logger;
+  private readonly now: () => number;
 
-  constructor(
-    private readonly notification: EmNotification,
-    private readonly requests: Requests,
-    private readonly appState: AppState,
-    private readonly navigation: Navigation,
-    private readonly logger: Logger,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
+  constructor(deps: EmergenciaActivaDeps) {
+    this.notification = deps.notification;
+    this.requests = deps.requests;
+    this.appState = deps.appState;
+    this.navigation = deps.navigation;
+    this.logger = deps.logger;
+    this.now = deps.now ?? (() => Date.now());
+  }
 
   /** Starts the 30-second check unless it runs already; the first check comes one period later. */
   initActiveEmergency(): void {
@@ -38,23 +53,26 @@ export class EmergenciaActiva {
 
   async checkActiveEmergencyLogic(): Promise<void> {
     let expiry: unknown;
-    let reply: unknown;
+    let reply: ResultReply;
     try {
       expiry = (await this.notification.getEmergencyPending(['timestampExpiry'])).timestampExpiry;
       reply = await this.requests.emergenciaActiva();
     } catch {
       return;
     }
-    const closed = (reply as { resultado?: unknown } | null)?.resultado === RESPONSE_CODES.NOK;
+    const closed = reply.resultado === RESPONSE_CODES.NOK;
     const expired = typeof expiry === 'number' && expiry < this.now();
     if (closed || expired) await this.deleteAndDisableTimeout();
   }
 
-  /** Ends the emergency; when the row or the state cannot be written, the timer goes on and tries again. */
+  /**
+   * Ends the emergency; when the row or the state cannot be written, the timer goes on and tries again.
+   * A phone found no longer associated keeps `registro` stored and is not taken home.
+   */
   async deleteAndDisableTimeout(): Promise<void> {
     try {
       await this.notification.removeEmergencyActive();
-      await this.appState.addState(CONSTANTS.STATE_HOME);
+      if (!(await this.unregistered())) await this.appState.addState(CONSTANTS.STATE_HOME);
     } catch (error) {
       this.logger.error(`EmergenciaActiva: the emergency could not be ended: ${String(error)}`);
       return;
@@ -63,10 +81,15 @@ export class EmergenciaActiva {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.navigation.clearCache('listado_emergencias');
-    if (this.navigation.currentStateName() !== CONSTANTS.STATE_HOME) {
+    if (this.navigation.currentStateName() !== CONSTANTS.STATE_HOME && !(await this.unregistered().catch(() => false))) {
       this.navigation.nextViewOptions({ historyRoot: true });
       await this.navigation.go(CONSTANTS.STATE_HOME);
     }
     if (wasActive) for (const listener of this.endListeners) listener();
+  }
+
+  // The association check may have stored `registro` meanwhile; it decides where the user goes.
+  private async unregistered(): Promise<boolean> {
+    return (await this.appState.getAppState()) === CONSTANTS.STATE_INIT;
   }
 }

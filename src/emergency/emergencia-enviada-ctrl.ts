@@ -1,10 +1,14 @@
 import type { EmergenciaActiva } from './emergencia-activa';
 
+export interface EmergenciaEnviadaDeps {
+  monitor: EmergenciaActiva;
+}
+
 /** The emergency-sent screen: entering it is where the following of the emergency starts. */
 export class EmergenciaEnviadaCtrl {
-  constructor(private readonly monitor: EmergenciaActiva) {}
+  constructor(private readonly deps: EmergenciaEnviadaDeps) {}
 
   enter(): void {
-    this.monitor.initActiveEmergency();
+    this.deps.monitor.initActiveEmergency();
   }
 }

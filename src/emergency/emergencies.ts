@@ -34,18 +34,35 @@ export { REQUEST_FAILED };
 const isCatalogue = (value: unknown): value is EmergencyCategory[] =>
   Array.isArray(value) && value.every((c) => !!c && typeof c === 'object' && Array.isArray((c as EmergencyCategory).list));
 
+export interface EmergenciesDeps {
+  files: AppFiles;
+  store: LocalStorageHandler;
+  language: Language;
+  device: DeviceInfo;
+  /** Where the catalogue of the current language lies among the app's files. */
+  catalogueUrl: () => string;
+  now?: () => number;
+}
+
 /** The emergency catalogue: read from the app's own files in the current language, cached, looked up by code. */
 export class Emergencies {
   private data: { emergencies: EmergencyCategory[]; lang: string } = { emergencies: [], lang: '' };
 
-  constructor(
-    private readonly files: AppFiles,
-    private readonly store: LocalStorageHandler,
-    private readonly language: Language,
-    private readonly device: DeviceInfo,
-    private readonly catalogueUrl: () => string,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
+  private readonly files: AppFiles;
+  private readonly store: LocalStorageHandler;
+  private readonly language: Language;
+  private readonly device: DeviceInfo;
+  private readonly catalogueUrl: () => string;
+  private readonly now: () => number;
+
+  constructor(deps: EmergenciesDeps) {
+    this.files = deps.files;
+    this.store = deps.store;
+    this.language = deps.language;
+    this.device = deps.device;
+    this.catalogueUrl = deps.catalogueUrl;
+    this.now = deps.now ?? (() => Date.now());
+  }
 
   async loadEmergenciesService(): Promise<EmergencyCategory[] | undefined> {
     const outcome = await this.load();

@@ -16,7 +16,7 @@ export interface ConfiguracionGPSDeps {
 }
 
 /** The GPS and safe-path screen: the location signal and the safe-path switch. */
-export class configuracionGPSCtrl {
+export class ConfiguracionGPSCtrl {
   readonly platform: Platform;
   /** The safe-path mode as last read from the component; off until read. */
   tracking = false;

@@ -4,12 +4,9 @@ import type {
 import type { Language } from '../shell/language';
 import type { Logger } from '../shell/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
+import type { Ubicacion } from '../server/wire';
 
-export interface Ubicacion {
-  lat: number;
-  lon: number;
-  precision: number;
-}
+export type { Ubicacion };
 
 /** The stored position record; the zero record means no position. */
 export interface GeoPosition {
@@ -104,19 +101,35 @@ export class GeolocationUtils {
   }
 }
 
+export interface PositionRefreshDeps {
+  geolocation: GeolocationUtils;
+  store: LocalStorageHandler;
+  logger: Logger;
+  /** Registers a handler for each return of the app to the foreground. */
+  onResume: (handler: () => void) => void;
+  /** How often the position is refreshed, in milliseconds. */
+  period: number;
+}
+
 /** Keeps the stored position and the location-enabled flag current. */
 export class PositionRefresh {
   /** Whether, at the last refresh, location was allowed and on; false until the first answer. */
   ubiEnabled = false;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(
-    private readonly geo: GeolocationUtils,
-    private readonly store: LocalStorageHandler,
-    private readonly logger: Logger,
-    private readonly onResume: (handler: () => void) => void,
-    private readonly period: number,
-  ) {}
+  private readonly geo: GeolocationUtils;
+  private readonly store: LocalStorageHandler;
+  private readonly logger: Logger;
+  private readonly onResume: (handler: () => void) => void;
+  private readonly period: number;
+
+  constructor(deps: PositionRefreshDeps) {
+    this.geo = deps.geolocation;
+    this.store = deps.store;
+    this.logger = deps.logger;
+    this.onResume = deps.onResume;
+    this.period = deps.period;
+  }
 
   checkGeo(): void {
     this.geo.isActiveGeoLocation().then(

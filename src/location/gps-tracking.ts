@@ -5,7 +5,11 @@ export type TrackingMode = 'tracking' | 'call' | (string & {});
 
 /** The app's only way to the background component's two modes; it keeps no copy of their state. */
 export class GPSTracking {
-  constructor(private readonly background: BackgroundLocation) {}
+  private readonly background: BackgroundLocation;
+
+  constructor({ background }: { background: BackgroundLocation }) {
+    this.background = background;
+  }
 
   start(mode: TrackingMode): void {
     if (mode === 'tracking') this.background.enableTracking(true);

@@ -5,11 +5,15 @@ import type { Navigation } from '../shell/navigation';
 
 /** The first-run step that explains the geolocated notices (reverse 112). */
 export class InversoCtrl {
-  constructor(
-    private readonly navigation: Navigation,
-    private readonly appState: AppState,
-    private readonly logger: Logger,
-  ) {}
+  private readonly navigation: Navigation;
+  private readonly appState: AppState;
+  private readonly logger: Logger;
+
+  constructor({ navigation, appState, logger }: { navigation: Navigation; appState: AppState; logger: Logger }) {
+    this.navigation = navigation;
+    this.appState = appState;
+    this.logger = logger;
+  }
 
   async goToAvisoLegal(): Promise<void> {
     await this.appState.addState(CONSTANTS.STATE_AVISO_LEGAL_WARN).catch((error: unknown) =>

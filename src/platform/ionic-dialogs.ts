@@ -1,7 +1,8 @@
 import { alertController } from '@ionic/vue';
 import type { ConfirmOptions, Dialogs } from './ports';
+import './ionic-dialogs.css';
 
-/** Confirmation dialogs drawn with Ionic, on the phone and in the browser alike. */
+/** Confirmation dialogs drawn with Ionic, on the phone and in the browser alike; the message keeps its line breaks. */
 export class IonicDialogs implements Dialogs {
   async confirm(options: ConfirmOptions): Promise<boolean> {
     const alert = await alertController.create({

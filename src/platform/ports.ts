@@ -65,7 +65,11 @@ export interface HttpReply {
 /** What a failed request or file read gives when there is no reply body. */
 export const REQUEST_FAILED = 'Request failed';
 
-/** HTTPS POST with our own headers. Fails (status 0) when no reply comes within the time limit. */
+/**
+ * HTTPS POST with our own headers. Fails with NoReplyError when no reply comes within the time limit;
+ * a multipart upload is bounded by its progress instead: no byte moving for the limit, or no reply
+ * within the limit after its last byte.
+ */
 export interface HttpClient {
   post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply>;
 }
@@ -138,6 +142,7 @@ export interface SystemSettings {
 
 export interface ConfirmOptions {
   readonly title: string;
+  /** Plain text; a line break ("\n") starts a new line. */
   readonly message: string;
   readonly confirmText: string;
   readonly cancelText: string;

@@ -1,4 +1,4 @@
-import type { Requests } from '../server/requests';
+import type { Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Logger } from '../shell/logger';
@@ -40,7 +40,7 @@ export class ActivacionCtrl {
   async send(): Promise<void> {
     if (!this.valid) return;
     const { requests, appState, navigation, logger } = this.deps;
-    let reply: unknown;
+    let reply: ResultReply;
     try {
       reply = await requests.activarCuenta(Number(this.code));
     } catch {
@@ -49,7 +49,7 @@ export class ActivacionCtrl {
     }
     this.code = '';
     this.touched = false;
-    const result = (reply as { resultado?: unknown } | null)?.resultado;
+    const result = reply.resultado;
     if (result === RESPONSE_CODES.OK01) {
       raiseFor(this, 'codeExpired');
     } else if (result === RESPONSE_CODES.OK || result === RESPONSE_CODES.OK02) {

@@ -1,23 +1,40 @@
-import type { Requests } from '../server/requests';
+import type { Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import type { UserData } from '../storage/user-data';
 
+export interface AssociationCheckDeps {
+  appState: AppState;
+  userData: UserData;
+  requests: Requests;
+  navigation: Navigation;
+  logger: Logger;
+  /** Whether the update screen is shown, which nothing may move away from. */
+  updateShown: () => boolean;
+}
+
 /** At every start of a registered app: is this phone still associated with an active user? */
 export class AssociationCheck {
   /** Set once "NOK" has been stored; the start-up redirect then keeps the user on registration. */
   unregistered = false;
 
-  constructor(
-    private readonly appState: AppState,
-    private readonly userData: UserData,
-    private readonly requests: Requests,
-    private readonly navigation: Navigation,
-    private readonly logger: Logger,
-    private readonly updateShown: () => boolean,
-  ) {}
+  private readonly appState: AppState;
+  private readonly userData: UserData;
+  private readonly requests: Requests;
+  private readonly navigation: Navigation;
+  private readonly logger: Logger;
+  private readonly updateShown: () => boolean;
+
+  constructor(deps: AssociationCheckDeps) {
+    this.appState = deps.appState;
+    this.userData = deps.userData;
+    this.requests = deps.requests;
+    this.navigation = deps.navigation;
+    this.logger = deps.logger;
+    this.updateShown = deps.updateShown;
+  }
 
   async run(): Promise<void> {
     let state: string;
@@ -29,13 +46,13 @@ export class AssociationCheck {
     if (state === '' || state === CONSTANTS.STATE_INIT) return;
     // Without a stored number there is nothing the centre could check.
     if ((await this.userData.getPhone().catch(() => null)) === null) return;
-    let reply: unknown;
+    let reply: ResultReply;
     try {
       reply = await this.requests.asociacionTelUnica();
     } catch {
       return;
     }
-    if ((reply as { resultado?: unknown } | null)?.resultado !== RESPONSE_CODES.NOK) return;
+    if (reply.resultado !== RESPONSE_CODES.NOK) return;
     try {
       await this.appState.addState(CONSTANTS.STATE_INIT);
     } catch (error) {

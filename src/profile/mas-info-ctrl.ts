@@ -5,15 +5,15 @@ import type { Navigation } from '../shell/navigation';
 export type InfoEntry = 'sensor' | 'inverso' | 'otras';
 
 /** The information screen: the legal notice and three advice entries that open on their own. */
-export class masInfoCtrl {
+export class MasInfoCtrl {
   readonly android: boolean;
   open: Record<InfoEntry, boolean> = { sensor: false, inverso: false, otras: false };
 
-  constructor(
-    platform: Platform,
-    private readonly navigation: Navigation,
-  ) {
+  private readonly navigation: Navigation;
+
+  constructor({ platform, navigation }: { platform: Platform; navigation: Navigation }) {
     this.android = platform === 'android';
+    this.navigation = navigation;
   }
 
   toggle(entry: InfoEntry): void {

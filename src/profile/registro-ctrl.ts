@@ -39,6 +39,8 @@ export class RegistroCtrl {
   form: RegistroForm;
   touched = { telefono: false, email: false };
   errorBand = false;
+  /** A registration is under way; a second one would void the SMS code of the first. */
+  saving = false;
 
   constructor(private readonly deps: RegistroDeps) {
     this.form = { idioma: deps.language.current, telefono: '', nombre: '', apellidos: '', fechaNacimiento: null, sexo: '', email: '' };
@@ -55,6 +57,11 @@ export class RegistroCtrl {
 
   get valid(): boolean {
     return phoneMessage(this.form.telefono) === null && emailMessage(this.form.email) === null;
+  }
+
+  /** Save is offered while the form is valid and no registration is under way. */
+  get canSave(): boolean {
+    return this.valid && !this.saving;
   }
 
   beforeEnter(): void {
@@ -80,8 +87,18 @@ export class RegistroCtrl {
     this.form.idioma = this.deps.language.current;
   }
 
+  /** Ignored while a registration is under way: a double tap can come before Save repaints as disabled. */
   async save(): Promise<void> {
-    if (!this.valid) return;
+    if (!this.canSave) return;
+    this.saving = true;
+    try {
+      await this.register();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async register(): Promise<void> {
     const { tokens, requests, userData, appState, navigation, logger } = this.deps;
     const record: PersonalData = { ...this.form, fechaNacimiento: this.form.fechaNacimiento ? new Date(this.form.fechaNacimiento) : null };
     try {

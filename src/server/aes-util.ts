@@ -1,14 +1,26 @@
 import type { Pbkdf2Hash } from '../settings';
 import { bytesToBase64, hexToBytes } from './codecs';
 
+export interface AesUtilDeps {
+  keySize: number;
+  iterationCount: number;
+  hash: Pbkdf2Hash;
+  subtle?: SubtleCrypto;
+}
+
 /** PBKDF2 key derivation and AES-CBC encryption through the platform's WebCrypto. */
 export class AesUtil {
-  constructor(
-    private readonly keySize: number,
-    private readonly iterationCount: number,
-    private readonly hash: Pbkdf2Hash,
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-  ) {}
+  private readonly keySize: number;
+  private readonly iterationCount: number;
+  private readonly hash: Pbkdf2Hash;
+  private readonly subtle: SubtleCrypto;
+
+  constructor({ keySize, iterationCount, hash, subtle = globalThis.crypto.subtle }: AesUtilDeps) {
+    this.keySize = keySize;
+    this.iterationCount = iterationCount;
+    this.hash = hash;
+    this.subtle = subtle;
+  }
 
   /** PBKDF2 over the phrase's UTF-8 bytes with the hexadecimal salt: keySize / 32 words. */
   async generateKey(salt: string, passPhrase: string): Promise<CryptoKey> {

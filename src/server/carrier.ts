@@ -13,14 +13,26 @@ interface CarrierRecord {
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+export interface CarrierDeps {
+  sim: SimInfo;
+  platform: Platform;
+  store: LocalStorageHandler;
+  logger: Logger;
+}
+
 /** The mobile operator, read once from the SIM and kept. */
 export class Carrier {
-  constructor(
-    private readonly sim: SimInfo,
-    private readonly platform: Platform,
-    private readonly store: LocalStorageHandler,
-    private readonly logger: Logger,
-  ) {}
+  private readonly sim: SimInfo;
+  private readonly platform: Platform;
+  private readonly store: LocalStorageHandler;
+  private readonly logger: Logger;
+
+  constructor({ sim, platform, store, logger }: CarrierDeps) {
+    this.sim = sim;
+    this.platform = platform;
+    this.store = store;
+    this.logger = logger;
+  }
 
   async loadCarrierInfo(): Promise<void> {
     if (this.store.exists(KEY)) return;

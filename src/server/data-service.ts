@@ -32,10 +32,10 @@ const ENVIRONMENT_PREFIX = { production: '', preproduction: 'pre.' } as const;
 export class DataService {
   private readonly data: ServiceConfig;
 
-  constructor(
-    settings: Settings,
-    private readonly language: Language,
-  ) {
+  private readonly language: Language;
+
+  constructor({ settings, language }: { settings: Settings; language: Language }) {
+    this.language = language;
     this.data = Object.freeze({
       basePath: settings.basePath,
       environment: ENVIRONMENT_PREFIX[settings.environment],

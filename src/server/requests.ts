@@ -8,53 +8,114 @@ import type { UserData, PersonalData, MedicalRecord } from '../storage/user-data
 import type { Carrier } from './carrier';
 import type { DataService, ServiceName } from './data-service';
 import type { TokenUtils } from './token-utils';
+import type {
+  ActivationBody, AlertBody, ContactBody, MedicalBody, MessageBody, MessageItem, MessagesReply, PhoneBody, PositionReportBody,
+  ResultReply, Ubicacion, UploadJson, VersionsReply,
+} from './wire';
 
 export { REQUEST_FAILED };
+export type { MessageItem, MessagesReply, ResultReply, Ubicacion, VersionsReply };
 
-/** Request times strictly increase within a run, so no two requests carry the same token. */
+/** A reading later than this much behind the last request time is the clock set back, not jitter. */
+const SET_BACK_MS = 1000;
+/** A time used within this span is never used again: the centre would take it for the earlier request. */
+const REUSE_SPAN_MS = 10 * 60_000;
+
+export interface RequestClockDeps {
+  /** The wall clock, whose times go into tokens. */
+  now?: () => number;
+  /** A clock that only moves forward, whatever the wall clock does; it measures the reuse span. */
+  elapsed?: () => number;
+}
+
+/**
+ * Request times follow the wall clock, strictly increasing while it stands still or wavers, and never
+ * repeat a time used in the last ten minutes, so no two requests carry the same token.
+ */
 export class RequestClock {
   private last = 0;
+  /** Times used, in the order given, with when they were given. */
+  private readonly used = new Map<number, number>();
+  private readonly now: () => number;
+  private readonly elapsed: () => number;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(deps: RequestClockDeps = {}) {
+    this.now = deps.now ?? (() => Date.now());
+    this.elapsed = deps.elapsed ?? (() => performance.now());
+  }
 
   next(): number {
-    this.last = Math.max(this.now(), this.last + 1);
-    return this.last;
+    const reading = this.now();
+    const at = this.elapsed();
+    for (const [time, given] of this.used) {
+      if (at - given < REUSE_SPAN_MS) break;
+      this.used.delete(time);
+    }
+    // A small step back is jitter and keeps counting on; a big one is a correction, followed at once.
+    let time = reading <= this.last && this.last - reading <= SET_BACK_MS ? this.last + 1 : reading;
+    while (this.used.has(time)) time += 1;
+    this.used.set(time, at);
+    this.last = time;
+    return time;
   }
 }
 
-/** Why a request was not sent: a value it needs could not be had. */
-export class RequestNotSentError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'RequestNotSentError';
+export type RequestErrorKind = 'not-sent' | 'refused' | 'no-reply';
+
+/**
+ * Why a request failed: `not-sent` (a value it needs could not be had; nothing went out), `refused`
+ * (the centre answered with a failure status: `status` and the parsed `body` tell it) or `no-reply`.
+ * The message is the failure value that is logged: the reason, the reply body, or "Request failed".
+ */
+export class RequestError extends Error {
+  readonly kind: RequestErrorKind;
+  /** The HTTP status of a refusal; 0 otherwise. */
+  readonly status: number;
+  /** The parsed body of a refusal, or "Request failed" when it had none or there was no reply. */
+  readonly body: unknown;
+
+  constructor(kind: RequestErrorKind, message: string, options: { status?: number; body?: unknown; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'RequestError';
+    this.kind = kind;
+    this.status = options.status ?? 0;
+    this.body = options.body ?? REQUEST_FAILED;
   }
 }
 
-export interface Position {
-  lat: number;
-  lon: number;
-  precision: number;
-}
+const notSent = (reason: string, cause?: unknown) => new RequestError('not-sent', reason, { cause });
 
 /** The alert record; its time and phone number are set by the request. */
-export interface AlertRecord {
-  emergencia: number;
-  ubicacion: Position & { localizacion: string; extra: string };
-  telefono?: string;
-  fechaEnvio?: number;
-}
+export type AlertRecord = Omit<AlertBody, 'telefono' | 'fechaEnvio'> & Partial<Pick<AlertBody, 'telefono' | 'fechaEnvio'>>;
 
-export interface ContactRecord {
-  nombreCompleto: string;
-  telefonoContacto: string;
-  foto?: string;
-  observaciones?: string;
-}
+export type ContactRecord = Omit<ContactBody, 'telefono'> & { foto?: string };
 
 export interface ChatAttachmentFile {
   binary: Blob;
   name: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The one place that reads a reply's result code; a reply without one reads as "", which no caller names. */
+export function resultOf(reply: unknown): ResultReply {
+  return { resultado: isRecord(reply) && typeof reply['resultado'] === 'string' ? reply['resultado'] : '' };
+}
+
+/** The published versions, or null when the reply is no such object (an empty body, a portal page, a list). */
+export function versionsOf(reply: unknown): VersionsReply | null {
+  if (!isRecord(reply)) return null;
+  return Object.values(reply).every((v) => v === null || typeof v === 'string') ? (reply as VersionsReply) : null;
+}
+
+const isMessageItem = (item: unknown): item is MessageItem =>
+  isRecord(item) && isRecord(item['chatMessage']) && typeof item['chatMessage']['mensaje'] === 'string';
+
+/** New messages in the reply's own form; what carries no message is left out (the whole reply is logged). */
+export function messagesOf(reply: unknown): MessagesReply {
+  if (Array.isArray(reply)) return reply.filter(isMessageItem);
+  return isMessageItem(reply) ? reply : '';
 }
 
 /** "yyyyMMdd" in the device's time zone, or the empty text when there is no valid date. */
@@ -76,14 +137,17 @@ function parseBody(text: string): unknown {
 }
 
 
-interface Frame {
+interface Frame<R> {
   /** Whether the body carries the user's phone number, read beside the token. */
   phone?: boolean;
   /** Whether the push token goes in the FCM-Token header. */
   push?: boolean;
-  body: (time: number, phone: string | null) => HttpBody | Promise<HttpBody>;
+  /** The body; `phone` is the user's number where the frame reads it, else empty. */
+  body: (time: number, phone: string) => HttpBody | Promise<HttpBody>;
   /** Headers that replace the JSON ones (the version request has no body, the upload is multipart). */
   headers?: 'json' | 'no-body' | 'multipart';
+  /** The typed reply from the parsed body of a success. */
+  read: (reply: unknown) => R;
 }
 
 export interface RequestsDeps {
@@ -100,39 +164,44 @@ export interface RequestsDeps {
   pushTokenTimeoutMs: number;
 }
 
-const json = (value: unknown): HttpBody => ({ kind: 'json', text: JSON.stringify(value) });
+/** A JSON body, typed as the wire form it must take. */
+const json = <T>(value: T): HttpBody => ({ kind: 'json', text: JSON.stringify(value) });
 
 /** Every request to the emergency service's server. */
 export class Requests {
   constructor(private readonly deps: RequestsDeps) {}
 
-  lastVersion(): Promise<unknown> {
-    return this.send('lastVersion', 'version', { headers: 'no-body', body: () => ({ kind: 'none' }) });
+  /** The published versions; null when the reply is no version object, which counts as a failed check. */
+  lastVersion(): Promise<VersionsReply | null> {
+    return this.send('lastVersion', 'version', { headers: 'no-body', body: () => ({ kind: 'none' }), read: versionsOf });
   }
 
-  registroUsuario(record: PersonalData): Promise<unknown> {
+  registroUsuario(record: PersonalData): Promise<ResultReply> {
     return this.send('registroUsuario', 'altaUsuario', {
       push: true,
+      // A copy of the form's record: the centre refuses any member the form should not have had.
       body: () => {
         const copy: Record<string, unknown> = { ...record, fechaNacimiento: birthDateText(record.fechaNacimiento) };
         delete copy['uuid'];
         return json(copy);
       },
+      read: resultOf,
     });
   }
 
-  activarCuenta(clave: string | number): Promise<unknown> {
+  activarCuenta(clave: string | number): Promise<ResultReply> {
     return this.send('activarCuenta', 'activar', {
       phone: true,
-      body: (_time, telefono) => json({ telefono: telefono ?? undefined, clave: Number(clave) }),
+      body: (_time, telefono) => json<ActivationBody>({ telefono, clave: Number(clave) }),
+      read: resultOf,
     });
   }
 
-  asociacionTelUnica(): Promise<unknown> {
-    return this.send('asociacionTelUnica', 'activo', { phone: true, body: (_t, telefono) => json({ telefono: telefono ?? undefined }) });
+  asociacionTelUnica(): Promise<ResultReply> {
+    return this.send('asociacionTelUnica', 'activo', { phone: true, body: (_t, telefono) => json<PhoneBody>({ telefono }), read: resultOf });
   }
 
-  updateUsuario(record: PersonalData): Promise<unknown> {
+  updateUsuario(record: PersonalData): Promise<ResultReply> {
     return this.send('updateUsuario', 'modificarUsuario', {
       body: () =>
         json({
@@ -144,54 +213,58 @@ export class Requests {
           sexo: record.sexo ?? '',
           idioma: record.idioma ?? '',
         }),
+      read: resultOf,
     });
   }
 
-  datosMedicos(record: MedicalRecord): Promise<unknown> {
+  datosMedicos(record: MedicalRecord): Promise<ResultReply> {
     return this.send('datosMedicos', 'datosMedicos', {
       phone: true,
-      body: (_t, telefono) => json({ ...record, telefono: telefono ?? undefined }),
+      body: (_t, telefono) => json<MedicalBody>({ ...record, telefono }),
+      read: resultOf,
     });
   }
 
-  avisarA(contact: ContactRecord): Promise<unknown> {
+  avisarA(contact: ContactRecord): Promise<ResultReply> {
     return this.send('avisarA', 'avisar', {
       phone: true,
       body: (_t, telefono) => {
-        const copy: Record<string, unknown> = { ...contact, telefono: telefono ?? undefined };
-        delete copy['foto'];
-        return json(copy);
+        const { foto: _foto, ...rest } = contact;
+        return json<ContactBody>({ ...rest, telefono });
       },
+      read: resultOf,
     });
   }
 
-  notificacionEmergencia(alert: AlertRecord): Promise<unknown> {
+  notificacionEmergencia(alert: AlertRecord): Promise<ResultReply> {
     return this.send('notificacionEmergencia', 'emergencia', {
       phone: true,
       body: (time, telefono) => {
         alert.fechaEnvio = time;
-        alert.telefono = telefono ?? undefined;
-        return json(alert);
+        alert.telefono = telefono;
+        return json<AlertBody>({ ...alert, telefono, fechaEnvio: time });
       },
+      read: resultOf,
     });
   }
 
-  emergenciaActiva(): Promise<unknown> {
-    return this.send('emergenciaActiva', 'emergenciaActiva', { phone: true, body: (_t, telefono) => json({ telefono: telefono ?? undefined }) });
+  emergenciaActiva(): Promise<ResultReply> {
+    return this.send('emergenciaActiva', 'emergenciaActiva', { phone: true, body: (_t, telefono) => json<PhoneBody>({ telefono }), read: resultOf });
   }
 
-  envioCoordenadasHTTP(): Promise<unknown> {
+  envioCoordenadasHTTP(): Promise<ResultReply> {
     return this.send('envioCoordenadasHTTP', 'coordenadas', {
-      body: async (time) => json({ ...(await this.createJsonEnvioCoordenadas()), fechaEnvio: time }),
+      body: async (time) => json<PositionReportBody>({ ...(await this.createJsonEnvioCoordenadas()), fechaEnvio: time }),
+      read: resultOf,
     });
   }
 
   /** The position report; without a phone number only the time goes. */
-  async createJsonEnvioCoordenadas(): Promise<Record<string, unknown>> {
-    const stored = this.deps.store.getValueObject<{ ubicacion?: Partial<Position> }>('geoPosition')?.ubicacion;
+  async createJsonEnvioCoordenadas(): Promise<Omit<PositionReportBody, 'fechaEnvio'>> {
+    const stored = this.deps.store.getValueObject<{ ubicacion?: Partial<Ubicacion> }>('geoPosition')?.ubicacion;
     const known = !!stored && typeof stored.lat === 'number' && stored.lat !== 0;
-    const ubicacion = known
-      ? { lat: stored.lat, lon: Number(stored.lon ?? 0), precision: Number(stored.precision ?? 0) }
+    const ubicacion: Ubicacion = known
+      ? { lat: stored.lat!, lon: Number(stored.lon ?? 0), precision: Number(stored.precision ?? 0) }
       : { lat: 0, lon: 0, precision: 0 };
     let telefono: string | null;
     try {
@@ -211,19 +284,20 @@ export class Requests {
     };
   }
 
-  obtenerMensajes(): Promise<unknown> {
-    return this.send('obtenerMensajes', 'mensajes', { phone: true, body: (_t, telefono) => json({ telefono: telefono ?? undefined }) });
+  obtenerMensajes(): Promise<MessagesReply> {
+    return this.send('obtenerMensajes', 'mensajes', { phone: true, body: (_t, telefono) => json<PhoneBody>({ telefono }), read: messagesOf });
   }
 
-  enviarMensaje(mensaje: string): Promise<unknown> {
+  enviarMensaje(mensaje: string): Promise<ResultReply> {
     return this.send('enviarMensaje', 'mensaje', {
       phone: true,
       push: true,
-      body: (timestamp, telefono) => json({ timestamp, telefono: telefono ?? undefined, mensaje }),
+      body: (timestamp, telefono) => json<MessageBody>({ timestamp, telefono, mensaje }),
+      read: resultOf,
     });
   }
 
-  enviarImagen(file: ChatAttachmentFile): Promise<unknown> {
+  enviarImagen(file: ChatAttachmentFile): Promise<ResultReply> {
     return this.send('enviarImagen', 'imagen', {
       phone: true,
       push: true,
@@ -231,52 +305,52 @@ export class Requests {
       body: (timestamp, telefono) => {
         const parts: MultipartPart[] = [
           { name: 'bin', data: file.binary, filename: file.name, contentType: file.binary.type || 'application/octet-stream' },
-          { name: 'json', value: JSON.stringify({ timestamp, telefono: telefono ?? undefined }) },
+          { name: 'json', value: JSON.stringify({ timestamp, telefono } satisfies UploadJson) },
         ];
         return { kind: 'multipart', parts };
       },
+      read: resultOf,
     });
   }
 
   /** The frame every operation follows: time, token (and phone), push token, body, POST, reply. */
-  private async send(operation: string, service: ServiceName, frame: Frame): Promise<unknown> {
+  private async send<R>(operation: string, service: ServiceName, frame: Frame<R>): Promise<R> {
     const { dataService, tokens, userData, http, logger } = this.deps;
     const time = this.deps.clock.next();
-    let token: string;
-    let phone: string | null = null;
     let headers: Record<string, string>;
     let body: HttpBody;
     try {
-      [token, phone] = await Promise.all([
+      const [token, phone] = await Promise.all([
         tokens.generateToken(time),
-        frame.phone ? userData.getPhone() : Promise.resolve(null),
+        frame.phone ? userData.getPhone() : Promise.resolve(''),
       ]);
       // A body that names the user cannot go without the user's number: the centre could not answer it.
-      if (frame.phone && phone === null) throw new RequestNotSentError('No phone number is stored yet');
+      if (phone === null) throw notSent('No phone number is stored yet');
       headers = this.headers(frame.headers ?? 'json', token);
       if (frame.push) headers['FCM-Token'] = await this.pushToken();
       body = await frame.body(time, phone);
     } catch (error) {
-      logger.error(`${operation} error: ${describe(error instanceof Error ? error.message : error)} - status: 0`);
-      throw error;
+      const failure = error instanceof RequestError ? error : notSent(describe(error), error);
+      logger.error(`${operation} error: ${failure.message} - status: 0`);
+      throw failure;
     }
     const url = dataService.getServiceURL(true, dataService.getData().servicios[service], false);
-    let status = 0;
-    let failure: unknown = REQUEST_FAILED;
+    let failure: RequestError;
     try {
       const reply = await http.post(url, headers, body);
-      status = reply.status;
       const parsed = parseBody(reply.body);
-      if (status >= 200 && status <= 299) {
+      if (reply.status >= 200 && reply.status <= 299) {
         logger.info(`${operation} request success: ${JSON.stringify(parsed)}`);
-        return parsed;
+        return frame.read(parsed);
       }
-      failure = reply.body === '' ? REQUEST_FAILED : parsed;
+      const value = reply.body === '' ? REQUEST_FAILED : parsed;
+      failure = new RequestError('refused', describe(value), { status: reply.status, body: value });
     } catch (error) {
-      if (!(error instanceof NoReplyError)) logger.error(`${operation}: ${describe(error instanceof Error ? error.message : error)}`);
-      failure = REQUEST_FAILED;
+      failure = new RequestError('no-reply', REQUEST_FAILED, { cause: error });
+      // A client's own failure is no network matter: say what it was.
+      if (!(error instanceof NoReplyError)) logger.error(`${operation}: ${describe(error)}`);
     }
-    logger.error(`${operation} error: ${describe(failure)} - status: ${status}`);
+    logger.error(`${operation} error: ${failure.message} - status: ${failure.status}`);
     throw failure;
   }
 
@@ -289,19 +363,16 @@ export class Requests {
   /** The push token, or a clear failure when the messaging service gives none in time. */
   private pushToken(): Promise<string> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new RequestNotSentError('No push token could be had from the messaging service')),
-        this.deps.pushTokenTimeoutMs,
-      );
+      const timer = setTimeout(() => reject(notSent('No push token could be had from the messaging service')), this.deps.pushTokenTimeoutMs);
       this.deps.push.getToken().then(
         (token) => {
           clearTimeout(timer);
           if (typeof token === 'string' && token !== '') resolve(token);
-          else reject(new RequestNotSentError('The messaging service gave an empty push token'));
+          else reject(notSent('The messaging service gave an empty push token'));
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(new RequestNotSentError('No push token could be had from the messaging service', { cause: error }));
+          reject(notSent('No push token could be had from the messaging service', error));
         },
       );
     });

@@ -6,18 +6,34 @@ import type { DataService } from './data-service';
 
 const UUID_KEY = 'uuid';
 
+export interface TokenUtilsDeps {
+  store: LocalStorageHandler;
+  db: SQLiteHandler;
+  dataService: DataService;
+  aes: AesUtil;
+  settings: Pick<Settings, 'salt' | 'iv'>;
+  newUuid?: () => string;
+}
+
 /** The device identifier, made once per installation, and the request token. */
 export class TokenUtils {
   private uuid: string | null = null;
 
-  constructor(
-    private readonly store: LocalStorageHandler,
-    private readonly db: SQLiteHandler,
-    private readonly dataService: DataService,
-    private readonly aes: AesUtil,
-    private readonly settings: Pick<Settings, 'salt' | 'iv'>,
-    private readonly newUuid: () => string = () => globalThis.crypto.randomUUID(),
-  ) {}
+  private readonly store: LocalStorageHandler;
+  private readonly db: SQLiteHandler;
+  private readonly dataService: DataService;
+  private readonly aes: AesUtil;
+  private readonly settings: Pick<Settings, 'salt' | 'iv'>;
+  private readonly newUuid: () => string;
+
+  constructor({ store, db, dataService, aes, settings, newUuid = () => globalThis.crypto.randomUUID() }: TokenUtilsDeps) {
+    this.store = store;
+    this.db = db;
+    this.dataService = dataService;
+    this.aes = aes;
+    this.settings = settings;
+    this.newUuid = newUuid;
+  }
 
   /** Memory, then the key-value store, then the database row; only when none has it, a new one. */
   async getUuid(): Promise<string> {
@@ -25,7 +41,8 @@ export class TokenUtils {
     const stored = this.store.getValue(UUID_KEY);
     if (stored) return stored;
     const result = await this.db.queryRows('personalData', ['uuid']);
-    if (result.rows.length > 0) {
+    const hasRow = result.rows.length > 0;
+    if (hasRow) {
       const value = result.rows.item(0)['uuid'];
       if (typeof value === 'string' && value !== '') return value;
     }
@@ -34,7 +51,11 @@ export class TokenUtils {
     const uuid = this.newUuid().toLowerCase();
     this.uuid = uuid;
     this.store.setValue(UUID_KEY, uuid);
-    this.db.insertRow('personalData', ['id', 'uuid'], [1, uuid]).catch(() => undefined);
+    // A row that is there already keeps its personal data: only its identifier is filled in.
+    const write = hasRow
+      ? this.db.updateRow('personalData', ['uuid'], [uuid])
+      : this.db.insertRow('personalData', ['id', 'uuid'], [1, uuid]);
+    write.catch(() => undefined);
     return uuid;
   }
 

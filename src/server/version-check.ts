@@ -1,13 +1,14 @@
 import type { DeviceInfo, ExternalBrowser, Platform, StoreLauncher } from '../platform/ports';
+import type { EmergencyCall } from '../shell/emergency-call';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import { CONSTANTS } from '../shell/constants';
 import type { Settings } from '../settings';
-import type { Requests } from './requests';
+import type { Requests, VersionsReply } from './requests';
 
 /** True when the update screen must show: the published major number is greater, or none is published. */
-export function isDifferentMajorVersion(installed: string, reply: unknown, platform: Platform): boolean {
-  const published = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[platform.toLowerCase()] : undefined;
+export function isDifferentMajorVersion(installed: string, reply: VersionsReply | null, platform: Platform): boolean {
+  const published = reply?.[platform.toLowerCase()];
   if (published === undefined || published === null || published === '') return true;
   // Anything but digits before the first dot is no number, and no number never asks for an update.
   const major = (version: unknown): number => {
@@ -17,25 +18,37 @@ export function isDifferentMajorVersion(installed: string, reply: unknown, platf
   return major(published) > major(installed);
 }
 
+export interface VersionCheckDeps {
+  requests: Requests;
+  device: DeviceInfo;
+  navigation: Navigation;
+}
+
 /** At every start: asks for the newest version and shows the update screen when this one is behind. */
 export class VersionCheck {
   /** Set once the update screen has been shown in this run; then nothing navigates away from it. */
   updateShown = false;
 
-  constructor(
-    private readonly requests: Requests,
-    private readonly device: DeviceInfo,
-    private readonly navigation: Navigation,
-  ) {}
+  private readonly requests: Requests;
+  private readonly device: DeviceInfo;
+  private readonly navigation: Navigation;
+
+  constructor({ requests, device, navigation }: VersionCheckDeps) {
+    this.requests = requests;
+    this.device = device;
+    this.navigation = navigation;
+  }
 
   async run(): Promise<void> {
     const installed = this.device.appVersion();
-    let reply: unknown;
+    let reply: VersionsReply | null;
     try {
       reply = await this.requests.lastVersion();
     } catch {
       return;
     }
+    // A reply that is no version object (a portal page, an empty body) is a failed check, not a verdict.
+    if (reply === null) return;
     if (!isDifferentMajorVersion(installed, reply, this.device.platform)) return;
     this.updateShown = true;
     this.navigation.nextViewOptions({ historyRoot: true, disableAnimate: true });
@@ -44,22 +57,31 @@ export class VersionCheck {
 }
 
 /** The update screen: no way back into the app, only to the store. */
+export interface InfoCtrlDeps {
+  platform: Platform;
+  navigation: Navigation;
+  links: Settings['storeLinks'];
+  store: StoreLauncher;
+  browser: ExternalBrowser;
+  /** An outdated app is never a dead end: the screen still offers the call to 112. */
+  emergencyCall: EmergencyCall;
+  logger: Logger;
+}
+
 export class InfoCtrl {
-  constructor(
-    private readonly platform: Platform,
-    private readonly navigation: Navigation,
-    private readonly links: Settings['storeLinks'],
-    private readonly store: StoreLauncher,
-    private readonly browser: ExternalBrowser,
-    private readonly logger: Logger,
-  ) {}
+  readonly emergencyCall: EmergencyCall;
+
+  constructor(private readonly deps: InfoCtrlDeps) {
+    this.emergencyCall = deps.emergencyCall;
+  }
 
   beforeEnter(): void {
-    this.navigation.clearHistory();
+    this.deps.navigation.clearHistory();
   }
 
   goToDownload(): void {
-    const open = this.platform === 'android' ? this.store.openStoreApp(this.links.android) : this.browser.open(this.links.ios);
-    open.catch((error: unknown) => this.logger.error(`Update: the store could not be opened: ${String(error)}`));
+    const { platform, store, browser, links, logger } = this.deps;
+    const open = platform === 'android' ? store.openStoreApp(links.android) : browser.open(links.ios);
+    open.catch((error: unknown) => logger.error(`Update: the store could not be opened: ${String(error)}`));
   }
 }

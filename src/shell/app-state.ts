@@ -5,10 +5,13 @@ const KEY = 'appState';
 
 /** How far the user has come; it decides the first screen. Kept in the key-value store and the database. */
 export class AppState {
-  constructor(
-    private readonly store: LocalStorageHandler,
-    private readonly db: SQLiteHandler,
-  ) {}
+  private readonly store: LocalStorageHandler;
+  private readonly db: SQLiteHandler;
+
+  constructor({ store, db }: { store: LocalStorageHandler; db: SQLiteHandler }) {
+    this.store = store;
+    this.db = db;
+  }
 
   /** The key-value copy is written at once; completes when the database copy is written. */
   async addState(state: string): Promise<void> {

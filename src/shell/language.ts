@@ -14,17 +14,26 @@ const KEY = 'lang';
 export const isLangCode = (code: unknown): code is LangCode =>
   typeof code === 'string' && (LANGUAGES as readonly string[]).includes(code);
 
+export interface LanguageDeps {
+  tables: TranslationTables;
+  store: LocalStorageHandler;
+  db: SQLiteHandler;
+  device: DeviceInfo;
+}
+
 /** The interface language and the text lookup. */
 export class Language {
   private readonly i18n: i18n;
   private readonly listeners = new Set<(lang: LangCode) => void>();
 
-  constructor(
-    tables: TranslationTables,
-    private readonly store: LocalStorageHandler,
-    private readonly db: SQLiteHandler,
-    private readonly device: DeviceInfo,
-  ) {
+  private readonly store: LocalStorageHandler;
+  private readonly db: SQLiteHandler;
+  private readonly device: DeviceInfo;
+
+  constructor({ tables, store, db, device }: LanguageDeps) {
+    this.store = store;
+    this.db = db;
+    this.device = device;
     this.i18n = createInstance();
     void this.i18n.init({
       resources: Object.fromEntries(LANGUAGES.map((code) => [code, { translation: tables[code] }])),

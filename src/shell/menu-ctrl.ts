@@ -1,14 +1,21 @@
 import type { Platform } from '../platform/ports';
-import type { PositionRefresh } from '../location/geolocation-utils';
 import type { Logger } from './logger';
 import type { Navigation } from './navigation';
 import { runStep, type Step } from './run-step';
 import type { SideMenuState } from './side-menu';
+import type { StateName } from './states';
 
 export interface MenuEntry {
   readonly titleKey: string;
-  readonly state: string;
+  readonly state: StateName;
   readonly icon: string;
+}
+
+/** What the layout offers the screens inside it of the position refresh, which the location subsystem runs. */
+export interface LocationRefresh {
+  readonly ubiEnabled: boolean;
+  init(): void;
+  checkGeo(): void;
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = Object.freeze([
@@ -32,7 +39,7 @@ export interface MenuStartSteps {
 export interface MenuDeps {
   navigation: Navigation;
   menu: SideMenuState;
-  refresh: PositionRefresh;
+  refresh: LocationRefresh;
   platform: Platform;
   ready: () => Promise<void>;
   steps: MenuStartSteps;

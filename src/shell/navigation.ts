@@ -1,6 +1,9 @@
 import type { Logger } from './logger';
 import { entrySubject, type ScreenReporter } from './screen-reports';
-import { APP_LAYOUT, STATES, stateParams, stateUrl, type StateDef } from './states';
+import { CONSTANTS } from './constants';
+import { APP_LAYOUT, STATES, stateParams, stateUrl, type StateDef, type StateName } from './states';
+
+const UPDATE_STATE = CONSTANTS.STATE_INFO;
 
 export type Params = Record<string, unknown>;
 
@@ -30,7 +33,7 @@ export interface ViewRecord {
 
 export interface HistoryEntry {
   readonly id: number;
-  readonly stateName: string;
+  readonly stateName: StateName;
   readonly params: Params;
   /** Going back from this entry is forbidden. */
   readonly disableBack: boolean;
@@ -89,7 +92,7 @@ export class Navigation {
   private nextId = 1;
   private options: NextViewOptions = {};
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly kept = new Map<string, ViewRecord>();
+  private readonly kept = new Map<StateName, ViewRecord>();
   private readonly listeners = new Set<() => void>();
 
   history: HistoryEntry[] = [];
@@ -113,17 +116,24 @@ export class Navigation {
     this.options = { ...this.options, ...options };
   }
 
-  /** Goes to a state; completes with false when the state is unknown. */
-  go(name: string, params: Params = {}, options: GoOptions = {}): Promise<boolean> {
+  /**
+   * Goes to a state; completes with false when the state is unknown or the update screen holds the app.
+   * The next-navigation options set so far belong to this call, whenever it runs.
+   */
+  go(name: StateName, params: Params = {}, options: GoOptions = {}): Promise<boolean> {
+    const next = this.takeOptions();
     return this.serial(async () => {
       const state = STATES.get(name);
       if (!state) {
         this.deps.logger.error(`Navigation: no state named ${name}`);
         return false;
       }
-      const next = this.takeOptions();
+      if (this.held(name)) return false;
       const values = stateParams(state, params);
-      if (this.current?.state.name === name && sameParams(this.current.params, values)) return true;
+      if (this.current?.state.name === name && sameParams(this.current.params, values)) {
+        this.applyToCurrent(next);
+        return true;
+      }
       const entry: HistoryEntry = { id: this.nextId++, stateName: name, params: values, disableBack: !!next.disableBack };
       if (next.historyRoot) this.history = [entry];
       else if (options.location === 'replace' && this.history.length) this.history[this.history.length - 1] = entry;
@@ -135,14 +145,14 @@ export class Navigation {
 
   /** Goes back one screen; completes with false when there is none to go back to. */
   back(): Promise<boolean> {
+    const next = this.takeOptions();
     return this.serial(async () => {
       const previous = this.backView();
-      if (!previous) return false;
-      const animate = !this.takeOptions().disableAnimate;
+      if (!previous || this.held(previous.stateName)) return false;
       this.history.pop();
       const state = STATES.get(previous.stateName);
       if (!state) return false;
-      await this.show(state, previous.params, 'back', animate);
+      await this.show(state, previous.params, 'back', !next.disableAnimate);
       return true;
     });
   }
@@ -166,7 +176,7 @@ export class Navigation {
   }
 
   /** Drops kept screens (all, or one state's) other than the one shown. */
-  clearCache(stateName?: string): void {
+  clearCache(stateName?: StateName): void {
     for (const [name, record] of this.kept) {
       if (record === this.current) continue;
       if (stateName === undefined || stateName === name) this.kept.delete(name);
@@ -175,7 +185,7 @@ export class Navigation {
     this.changed();
   }
 
-  currentStateName(): string | null {
+  currentStateName(): StateName | null {
     return this.current?.state.name ?? null;
   }
 
@@ -188,6 +198,22 @@ export class Navigation {
     const list = [...this.kept.values()];
     if (this.current && !list.includes(this.current)) list.push(this.current);
     return list;
+  }
+
+  /** While the update screen is shown nothing leaves it: an outdated app must not be used. */
+  private held(target: StateName): boolean {
+    if (this.current?.state.name !== UPDATE_STATE || target === UPDATE_STATE) return false;
+    this.deps.logger.info(`Navigation: the update screen stays; ${target} is not shown`);
+    return true;
+  }
+
+  /** Root and history options asked for the screen already shown take effect on it. */
+  private applyToCurrent(next: NextViewOptions): void {
+    const last = this.history[this.history.length - 1];
+    if (!last || (!next.historyRoot && !next.disableBack)) return;
+    const entry = next.disableBack ? { ...last, disableBack: true } : last;
+    this.history = next.historyRoot ? [entry] : [...this.history.slice(0, -1), entry];
+    this.changed();
   }
 
   private takeOptions(): NextViewOptions {
@@ -207,6 +233,7 @@ export class Navigation {
       if (state.cache) this.kept.set(state.name, to);
     }
     if (state.parent === 'app' && !this.layout) this.layout = this.deps.wrap(this.deps.layoutController());
+    if (state.parent !== 'app' && this.layout) this.dropLayout();
     this.notify(to, 'beforeEnter', params);
     this.current = to;
     const transition: Transition = { from, to, direction: from ? direction : 'none', animate: animate && !!from };
@@ -220,6 +247,14 @@ export class Navigation {
     if (from && from !== to) this.notify(from, 'leave');
     this.notify(to, 'enter', params);
     this.deps.reporter.report(state.name, 'enter', entrySubject(state.name, params));
+  }
+
+  /** A full-screen state shows no side menu: the layout goes, and the screens kept inside it with it. */
+  private dropLayout(): void {
+    this.layout = null;
+    for (const [name, record] of this.kept) {
+      if (record.state.parent === 'app') this.kept.delete(name);
+    }
   }
 
   private notify(record: ViewRecord, notice: keyof ScreenHooks, params?: Params): void {

@@ -72,10 +72,13 @@ export function composeReport(state: string, when: ReportMoment, subject?: Repor
 
 /** Sends screen-view reports: one event, then the screen name. */
 export class ScreenReporter {
-  constructor(
-    private readonly push: PushService,
-    private readonly onError: (error: unknown) => void = () => undefined,
-  ) {}
+  private readonly push: PushService;
+  private readonly onError: (error: unknown) => void;
+
+  constructor({ push, onError = () => undefined }: { push: PushService; onError?: (error: unknown) => void }) {
+    this.push = push;
+    this.onError = onError;
+  }
 
   report(state: string, when: ReportMoment, subject?: ReportSubject): boolean {
     const report = composeReport(state, when, subject);

@@ -6,6 +6,7 @@ import type { Language } from './language';
 import type { Logger } from './logger';
 import type { Navigation } from './navigation';
 import { describe, runStep, type Step } from './run-step';
+import { isStateName, type StateName } from './states';
 
 export const REDIRECT_DELAY = 500;
 export const SPLASH_DELAY = 2000;
@@ -42,7 +43,7 @@ export interface StartupDeps {
 }
 
 // Screens that a push handler may have opened before the redirect; it leaves them in place.
-const KEPT_UNLESS_UNREGISTERED: readonly string[] = [
+const KEPT_UNLESS_UNREGISTERED: readonly StateName[] = [
   CONSTANTS.STATE_AVISOS,
   CONSTANTS.STATE_DETALLE_AVISO,
   CONSTANTS.STATE_CHAT,
@@ -92,7 +93,10 @@ export class Startup {
     if (shown === CONSTANTS.STATE_INFO) return;
     const target = this.deps.heldTarget?.() ?? read;
     if (target !== CONSTANTS.STATE_INIT && shown !== null && KEPT_UNLESS_UNREGISTERED.includes(shown)) return;
-    if (await this.deps.navigation.go(target)) return;
+    if (isStateName(target)) {
+      await this.deps.navigation.go(target);
+      return;
+    }
     // A stored value that names no screen must not leave the user on a blank page.
     this.deps.logger.error(`Start-up: the stored app state ${JSON.stringify(target)} names no screen`);
     await this.deps.navigation.go(CONSTANTS.STATE_INIT);

@@ -1,7 +1,7 @@
 /** Every screen of the app as a named navigation state. */
 
 export interface StateDef {
-  readonly name: string;
+  readonly name: StateName;
   /** The state's own address; a child's full address is its parent's followed by this. */
   readonly url: string;
   readonly parent?: 'app';
@@ -43,7 +43,7 @@ type Row = [
 ];
 
 // Defaults are factories' sources: every navigation gets its own copy.
-const ROWS: Row[] = [
+const ROWS = [
   ['home', '/home', 'app', 'HomeCtrl', 'home/home', {}, true, 'HOME_NO_VOICE_ACCESS'],
   ['datos_personales', '/datos_personales', 'app', 'DatosPersonalesCtrl', 'datosPersonales/datosPersonales', {}, true, 'PERDATA_TITLE'],
   ['datos_medicos', '/datos_medicos', 'app', 'DatosMedicosCtrl', 'datosMedicos/datosMedicos', {}, true, 'MD_TITLE'],
@@ -66,7 +66,10 @@ const ROWS: Row[] = [
   ['activacion', '/activacion', null, 'ActivacionCtrl', 'activacion/activacion', {}, true, 'AC_TITLE'],
   ['inverso', '/inverso', null, 'InversoCtrl', 'inverso/inverso', {}, true, 'TITLE_INFO_INVERSO'],
   ['info', '/info', null, 'InfoCtrl', 'info/info', {}, true, 'AAPP_TITLE'],
-];
+] as const satisfies readonly Row[];
+
+/** The name of every screen of the app; navigation takes no other. */
+export type StateName = (typeof ROWS)[number][0];
 
 function freezeDeep<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -76,15 +79,19 @@ function freezeDeep<T>(value: T): T {
   return value;
 }
 
-export const STATES: ReadonlyMap<string, StateDef> = new Map(
-  ROWS.map(([name, url, parent, controller, template, params, cache, titleKey]) => [
-    name,
-    freezeDeep({ name, url, ...(parent ? { parent } : {}), controller, template, params, cache, titleKey }),
+export const STATES: ReadonlyMap<StateName, StateDef> = new Map(
+  (ROWS as readonly Row[]).map(([name, url, parent, controller, template, params, cache, titleKey]) => [
+    name as StateName,
+    freezeDeep({ name: name as StateName, url, ...(parent ? { parent } : {}), controller, template, params: structuredClone(params), cache, titleKey }),
   ]),
 );
 
+export const STATE_NAMES: readonly StateName[] = Object.freeze([...STATES.keys()]);
+
+export const isStateName = (name: unknown): name is StateName => typeof name === 'string' && STATES.has(name as StateName);
+
 /** Screens inside the layout that show no navigation bar (the legal notice to accept). */
-export const WITHOUT_BAR: ReadonlySet<string> = new Set(['aviso_legal_warn']);
+export const WITHOUT_BAR: ReadonlySet<StateName> = new Set<StateName>(['aviso_legal_warn']);
 
 /** The address shown for a state: a child's is its layout's followed by its own. */
 export const stateUrl = (def: StateDef): string => (def.parent ? APP_LAYOUT.url + def.url : def.url);

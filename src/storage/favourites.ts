@@ -32,14 +32,22 @@ export interface Contact {
   [member: string]: unknown;
 }
 
+export interface ListDeps {
+  db: SQLiteHandler;
+  logger: Logger;
+}
+
 /** The one favourite emergency type, in memory and in its table. */
 export class MyEmergencies {
   private list: FavouriteEmergency[] = [];
 
-  constructor(
-    private readonly db: SQLiteHandler,
-    private readonly logger: Logger,
-  ) {}
+  private readonly db: SQLiteHandler;
+  private readonly logger: Logger;
+
+  constructor({ db, logger }: ListDeps) {
+    this.db = db;
+    this.logger = logger;
+  }
 
   /** Reads the stored favourite; a failed read keeps what the list held and gives an empty list. */
   async init(): Promise<FavouriteEmergency[]> {
@@ -89,10 +97,13 @@ export class MyEmergencies {
 export class MyContacts {
   private list: Contact[] = [];
 
-  constructor(
-    private readonly db: SQLiteHandler,
-    private readonly logger: Logger,
-  ) {}
+  private readonly db: SQLiteHandler;
+  private readonly logger: Logger;
+
+  constructor({ db, logger }: ListDeps) {
+    this.db = db;
+    this.logger = logger;
+  }
 
   async init(): Promise<Contact[]> {
     this.list = [];

@@ -2,7 +2,11 @@ import type { KeyValueStore } from '../platform/ports';
 
 /** The key-value store: plain-text keys and JSON keys, read with the operation they were written with. */
 export class LocalStorageHandler {
-  constructor(private readonly store: KeyValueStore) {}
+  private readonly store: KeyValueStore;
+
+  constructor({ keyValue }: { keyValue: KeyValueStore }) {
+    this.store = keyValue;
+  }
 
   setValueObject(key: string, value: unknown): void {
     this.store.setItem(key, JSON.stringify(value));

@@ -45,10 +45,13 @@ export class SQLiteHandler {
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
 
-  constructor(
-    private readonly driver: SqlDriver,
-    private readonly config: DbConfig = DB_CONFIG,
-  ) {}
+  private readonly driver: SqlDriver;
+  private readonly config: DbConfig;
+
+  constructor({ driver, config = DB_CONFIG }: { driver: SqlDriver; config?: DbConfig }) {
+    this.driver = driver;
+    this.config = config;
+  }
 
   async init(): Promise<void> {
     const open = this.enqueue(async () => {

@@ -49,10 +49,13 @@ function firstRow<K extends string>(result: ResultSet, columns: readonly K[]): P
 
 /** The user's personal data and phone number, kept in the one row of personalData. */
 export class UserData {
-  constructor(
-    private readonly db: SQLiteHandler,
-    private readonly store: LocalStorageHandler,
-  ) {}
+  private readonly db: SQLiteHandler;
+  private readonly store: LocalStorageHandler;
+
+  constructor({ db, store }: { db: SQLiteHandler; store: LocalStorageHandler }) {
+    this.db = db;
+    this.store = store;
+  }
 
   /** At registration: the phone number at once, then the row. */
   async addPersonalData(record: PersonalData): Promise<void> {
@@ -101,7 +104,11 @@ export class UserData {
 
 /** The user's medical data, the one row of medicalData. */
 export class MedicalData {
-  constructor(private readonly db: SQLiteHandler) {}
+  private readonly db: SQLiteHandler;
+
+  constructor({ db }: { db: SQLiteHandler }) {
+    this.db = db;
+  }
 
   /** Replaces the row whole: a member not given leaves its column NULL. */
   async upsertMedicalData(record: MedicalRecord): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { CURRENT_VERSIONS, FakeHttpClient, type RecordedRequest } from '../../src/platform/fakes';
 import { createTimestampExpiry } from '../../src/emergency/em-notification';
 import { testApp } from '../support/app';
@@ -12,9 +13,9 @@ beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
 
 /** A registered app at home, whose centre answers each alert with the next reply of the list. */
-async function atHome(replies: string[] = ['OK'], withPosition = true) {
+async function atHome(replies: string[] = ['OK'], withPosition = true, wrap?: <T extends object>(value: T) => T) {
   const http = new FakeHttpClient();
-  const app = testApp({ http });
+  const app = testApp({ http }, wrap ? { wrap } : {});
   // Location allowed and on, reading the same place the alert should carry.
   Object.assign(app.platform.location, { status: 'granted', reading: { latitude: 43.263, longitude: -2.935, accuracy: 14 } });
   await app.sqlite!.init();
@@ -63,7 +64,7 @@ describe('sending an alert', () => {
     expect(app.navigation.history).toHaveLength(1);
     const row = (await pendingRow(app)).item(0);
     expect(row).toMatchObject({ phoneNumber: 600123456, emergencyId: 301, direccion: 'Calle Mayor 3', extra: 'portal B' });
-    expect(row['timestampExpiry']).toBe(createTimestampExpiry(Date.now()));
+    expect(row['timestampExpiry']).toBe(Date.now() + 7_200_000);
   });
 
   it('sends the zero position when none has been stored yet', async () => {
@@ -74,9 +75,18 @@ describe('sending an alert', () => {
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
   });
 
-  it('puts the expiry two hours ahead on the local clock', () => {
-    const at = new Date(2026, 11, 31, 23, 15, 10, 5);
-    expect(new Date(createTimestampExpiry(at.getTime()))).toEqual(new Date(2027, 0, 1, 1, 15, 10, 5));
+  it.each([
+    { night: 'the clocks go forward', sentAt: Date.UTC(2026, 2, 29, 0, 15), expiresAt: Date.UTC(2026, 2, 29, 2, 15) },
+    { night: 'the clocks go back', sentAt: Date.UTC(2026, 9, 24, 23, 15), expiresAt: Date.UTC(2026, 9, 25, 1, 15) },
+  ])('puts the expiry two real hours ahead on the night $night', ({ sentAt, expiresAt }) => {
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Europe/Madrid';
+    try {
+      expect(createTimestampExpiry(sentAt)).toBe(expiresAt);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
   });
 });
 
@@ -108,7 +118,7 @@ describe('a pending alert', () => {
     const { app, http } = await withPending(60000, false);
     expect(body(alerts(http)[1]!)).toMatchObject({ emergencia: 401, ubicacion: { localizacion: 'Plaza Nueva', extra: '' } });
     const row = (await pendingRow(app)).item(0);
-    expect(row).toMatchObject({ emergencyId: 401, direccion: 'Plaza Nueva', timestampExpiry: createTimestampExpiry(Date.now()) });
+    expect(row).toMatchObject({ emergencyId: 401, direccion: 'Plaza Nueva', timestampExpiry: Date.now() + 7_200_000 });
   });
 
   it('is not asked about once expired', async () => {
@@ -176,5 +186,53 @@ describe('a failed alert', () => {
     await advance(120000);
     expect(app.emNotification.errorSecondTry).toBe(true);
     expect(alerts(http)).toEqual([]);
+  });
+});
+
+describe('overlapping sends', () => {
+  it.each([
+    { answer: 'before the first reply', answeredAt: 8000 },
+    { answer: 'after the first reply', answeredAt: 12000 },
+  ])('leave one second try, and the replaced send raises no flag, with the dialog answered $answer', async ({ answeredAt }) => {
+    const { app, http } = await atHome(['NOK', 'NOK', 'OK']);
+    const answer = http.answer;
+    // Every alert is answered 10 s after it went out.
+    http.answer = (r) => (r.url.endsWith('/emergencia') ? new Promise((resolve) => setTimeout(() => resolve(answer(r)), 10000)) : answer(r));
+    let answerDialog: (yes: boolean) => void = () => {};
+    app.platform.dialogs.confirm = () => new Promise((resolve) => (answerDialog = resolve));
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await advance(6000);
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await advance(answeredAt - 6000);
+    expect(app.emNotification.errorFirstTry).toBe(false);
+    answerDialog(true);
+    await advance(5000);
+    expect(app.emNotification.errorFirstTry).toBe(false);
+    // The re-send fails 10 s after the answer, and its one second try goes out 120 s later.
+    await advance(5000 + 125000);
+    await advance(20000);
+    expect(alerts(http)).toHaveLength(3);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    await advance(600000);
+    expect(alerts(http)).toHaveLength(3);
+  });
+});
+
+describe('an error line', () => {
+  it.each([
+    { service: 'plain', wrap: undefined },
+    { service: 'wrapped by the screens\' reactivity', wrap: <T extends object>(value: T) => reactive(value) as T },
+  ])('shows its full 8 s after a newer failure ($service)', async ({ wrap }) => {
+    const { app } = await atHome(['NOK', 'NOK'], true, wrap);
+    app.platform.dialogs.answer = true;
+    app.emNotification.sendNotification(fire, '');
+    await advance(7000);
+    app.emNotification.sendNotification(fire, '');
+    await settle();
+    expect(app.emNotification.errorFirstTry).toBe(true);
+    await advance(7900);
+    expect(app.emNotification.errorFirstTry).toBe(true);
+    await advance(100);
+    expect(app.emNotification.errorFirstTry).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ function setup(version = '1.0.0') {
   const device = new FakeDeviceInfo('web', 'es-ES', version);
   const app = testApp({ files, device });
   let now = 1766448000000;
-  const service = new Emergencies(files, app.store, app.language, device, () => app.dataService.getEmergenciesURL(), () => now);
+  const service = new Emergencies({ files, store: app.store, language: app.language, device, catalogueUrl: () => app.dataService.getEmergenciesURL(), now: () => now });
   return { app, files, device, service, advance: (ms: number) => { now += ms; }, now: () => now };
 }
 

@@ -92,6 +92,14 @@ describe('active emergency monitor', () => {
     expect(app.emergenciaActiva.isActiveEmergency()).toBe(false);
   });
 
+  it('ends the emergency behind the update screen without leaving it', async () => {
+    const { app, centre } = await following(7200000);
+    await app.navigation.go('info', {}, { location: 'replace' });
+    centre.resultado = 'NOK';
+    await advance(30000);
+    expect(await ended(app)).toEqual({ rows: 0, state: 'home', active: false, screen: 'info' });
+  });
+
   it('changes nothing on a failing check', async () => {
     const { app, http } = await following(-1);
     http.answer = () => ({ status: 502, body: '' });
@@ -128,5 +136,40 @@ describe('active emergency monitor', () => {
     await advance(500);
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
     expect(app.emergenciaActiva.isActiveEmergency()).toBe(true);
+  });
+
+  describe('when the phone has just been found no longer associated', () => {
+    const storedStates = async (app: TestApp) => ({
+      keyValue: app.platform.keyValue.getItem('appState'),
+      database: (await app.sqlite!.queryRows('state', ['appState'])).rows.item(0)['appState'],
+    });
+
+    it('ends the emergency but keeps `registro` stored and the user on registration', async () => {
+      const { app, centre } = await following(7200000);
+      await app.appState.addState('registro');
+      await app.navigation.go('registro');
+      centre.resultado = 'NOK';
+      await advance(30000);
+      expect(await ended(app)).toEqual({ rows: 0, state: 'registro', active: false, screen: 'registro' });
+      expect(await storedStates(app)).toEqual({ keyValue: 'registro', database: 'registro' });
+    });
+
+    it('does not take the user home when `registro` is stored while the end stores `home`', async () => {
+      const sql = new RecordingSqlDriver();
+      const { app, centre } = await following(7200000, sql);
+      const execute = sql.execute.bind(sql);
+      // The association check answers while the database copy of `home` is being written.
+      sql.execute = (q, v) => {
+        if (v.includes('home')) {
+          void app.appState.addState('registro');
+          void app.navigation.go('registro');
+        }
+        return execute(q, v);
+      };
+      centre.resultado = 'NOK';
+      await advance(30000);
+      expect(await ended(app)).toEqual({ rows: 0, state: 'registro', active: false, screen: 'registro' });
+      expect(await storedStates(app)).toEqual({ keyValue: 'registro', database: 'registro' });
+    });
   });
 });

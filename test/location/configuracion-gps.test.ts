@@ -1,27 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceInfo, FakeLocationService } from '../../src/platform/fakes';
-import type { configuracionGPSCtrl } from '../../src/location/configuracion-gps-ctrl';
+import type { ConfiguracionGPSCtrl } from '../../src/location/configuracion-gps-ctrl';
 import { testApp } from '../support/app';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function onGpsScreen(locationOn: boolean, platform: 'android' | 'ios' = 'android') {
+async function onGpsScreen(locationOn: boolean, platform: 'android' | 'ios' = 'android', trackingOn = false) {
   const location = new FakeLocationService();
   Object.assign(location, { status: 'granted', switchedOn: locationOn });
   const app = testApp({ location, device: new FakeDeviceInfo(platform) });
+  app.platform.background.tracking = trackingOn;
   await app.navigation.go('home');
   await app.navigation.go('configuracionGPS');
   await vi.advanceTimersByTimeAsync(0);
   app.platform.dialogs.shown.length = 0;
-  return { app, ctrl: app.navigation.current!.controller as configuracionGPSCtrl };
+  return { app, ctrl: app.navigation.current!.controller as ConfiguracionGPSCtrl };
 }
 
 describe('GPS and safe-path screen', () => {
-  it('reports its view and reads the mode on entry', async () => {
-    const { app, ctrl } = await onGpsScreen(true);
+  it('reports its view and reads the mode as soon as it is entered', async () => {
+    const { app, ctrl } = await onGpsScreen(true, 'android', true);
     expect(app.platform.push.screenNames.at(-1)).toBe('ConfiguracionGPS');
-    expect(ctrl.tracking).toBe(false);
+    expect(ctrl.tracking).toBe(true);
     expect(app.navigation.canGoBack()).toBe(true);
   });
 
@@ -45,15 +46,17 @@ describe('GPS and safe-path screen', () => {
     expect(ctrl.tracking).toBe(false);
   });
 
-  it('stops without any check, and a repeated tap repeats the same switch', async () => {
-    const { app, ctrl } = await onGpsScreen(false);
-    app.platform.background.tracking = true;
+  it('stops without any check and reads the mode again 500 ms later; a repeated tap repeats the same switch', async () => {
+    const { app, ctrl } = await onGpsScreen(false, 'android', true);
     ctrl.stopGPSTracking();
     ctrl.stopGPSTracking();
-    await vi.advanceTimersByTimeAsync(500);
     expect(app.platform.background.calls.filter((c) => c.startsWith('tracking'))).toEqual(['tracking:false', 'tracking:false']);
-    expect(app.platform.dialogs.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ctrl.tracking).toBe(true);
+    // The component answers its query a moment later.
+    await vi.advanceTimersByTimeAsync(5);
     expect(ctrl.tracking).toBe(false);
+    expect(app.platform.dialogs.shown).toEqual([]);
   });
 
   it('follows the location flag and refreshes it at once on a tap', async () => {

@@ -3,7 +3,7 @@ import { CURRENT_VERSIONS, FakeDeviceInfo, FakeHttpClient, type RecordedRequest 
 import type { Platform } from '../../src/platform/ports';
 import type { ActivacionCtrl } from '../../src/profile/activacion-ctrl';
 import type { AvisoLegalCtrl } from '../../src/profile/aviso-legal-ctrl';
-import type { masInfoCtrl } from '../../src/profile/mas-info-ctrl';
+import type { MasInfoCtrl } from '../../src/profile/mas-info-ctrl';
 import type { RegistroCtrl } from '../../src/profile/registro-ctrl';
 import { emailMessage, phoneMessage, codeMessage } from '../../src/profile/validation';
 import type { InversoCtrl } from '../../src/notices/inverso-ctrl';
@@ -44,6 +44,8 @@ describe('field rules', () => {
     ['600 12 34', 'VALID_PHONE_FORM'],
     ['+34600123456', 'VALID_PHONE_FORM'],
     ['1234567890123456', 'MAX_15_FORM'],
+    // Both a non-digit and too long: the non-digit is told first.
+    ['+3460012345678901', 'VALID_PHONE_FORM'],
     ['123456789012345', null],
     ['6', null],
   ])('phone %j → %s', (value, message) => expect(phoneMessage(value)).toBe(message));
@@ -57,6 +59,8 @@ describe('field rules', () => {
     ['ane@sub.example.museum', null],
     ['ane@example.abcdefg', 'VALID_EMAIL_FORM'],
     [`${'a'.repeat(50)}@example.org`, 'MAX_60_FORM'],
+    // Both against the rule and too long: the rule is told first.
+    [`${'A'.repeat(50)}@example.org`, 'VALID_EMAIL_FORM'],
   ])('e-mail %j → %s', (value, message) => expect(emailMessage(value)).toBe(message));
 
   it.each([
@@ -64,19 +68,46 @@ describe('field rules', () => {
     ['12345', 'MIN_6_ACTIVACION'],
     ['1234567', 'MAX_6_ACTIVACION'],
     ['12a456', 'NUMERIC_ACTIVACION'],
+    // Wrong length and not numeric: the length is told first.
+    ['12a', 'MIN_6_ACTIVACION'],
+    ['12a4567', 'MAX_6_ACTIVACION'],
     ['012345', null],
   ])('code %j → %s', (value, message) => expect(codeMessage(value)).toBe(message));
 });
 
 describe('registration', () => {
-  it('opens a fresh installation with no way back, asks for the phone state and reads the operator', async () => {
+  it('opens a fresh installation with no way back, in the current language', async () => {
     const { app } = appWith();
     await started(app);
     expect(app.navigation.currentStateName()).toBe('registro');
     expect(app.navigation.canGoBack()).toBe(false);
-    expect(app.platform.permissions.asked).toBe(1);
-    expect(app.platform.keyValue.getItem('carrierInfo')).not.toBeNull();
     expect(ctrlOf<RegistroCtrl>(app).form.idioma).toBe('es');
+  });
+
+  // The phone-state answer never decides whether the operator is read; only the SIM's own permission does.
+  const answers = (reply: string) => () => Promise.resolve(reply);
+  it.each([
+    { phoneState: 'granted', facility: true, reply: answers('GRANTED'), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
+    { phoneState: 'refused', facility: true, reply: answers('DENIED'), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
+    { phoneState: 'failing', facility: true, reply: () => Promise.reject(new Error('no bridge')), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
+    { phoneState: 'not asked', facility: false, reply: answers('GRANTED'), simPermission: 'OK', asked: 0, simReads: 1, stored: true },
+    { phoneState: 'refused', facility: true, reply: answers('DENIED'), simPermission: 'DENIED', asked: 1, simReads: 0, stored: false },
+  ])('on entry with the phone state $phoneState and the SIM permission $simPermission, reads the SIM $simReads time(s)', async ({
+    facility, reply, simPermission, asked, simReads, stored,
+  }) => {
+    const { app } = appWith({}, 'android');
+    const permissions = app.platform.permissions;
+    permissions.available = facility;
+    permissions.requestPhoneState = () => {
+      permissions.asked++;
+      return reply();
+    };
+    app.platform.sim.answer = simPermission;
+    await started(app);
+    expect(permissions.asked).toBe(asked);
+    expect(app.platform.sim.reads).toBe(simReads);
+    expect(app.platform.keyValue.getItem('carrierInfo') !== null).toBe(stored);
+    expect(app.navigation.currentStateName()).toBe('registro');
   });
 
   it('keeps Save off until the form is valid and shows a message only once a field is edited', async () => {
@@ -117,6 +148,33 @@ describe('registration', () => {
     expect(app.navigation.currentStateName()).toBe('activacion');
     expect(app.navigation.canGoBack()).toBe(false);
     expect(app.language.t('GUARDAR_FORM')).toBe('Gorde');
+  });
+
+  it('registers once however often Save is pressed while the first registration is under way', async () => {
+    const { app, http } = appWith();
+    await started(app);
+    const ctrl = ctrlOf<RegistroCtrl>(app);
+    ctrl.form.telefono = '600123456';
+    const first = ctrl.save();
+    expect(ctrl.canSave).toBe(false);
+    await Promise.all([first, ctrl.save(), ctrl.save()]);
+    await settle();
+    expect(sent(http, 'altaUsuario')).toHaveLength(1);
+    expect(app.navigation.currentStateName()).toBe('activacion');
+  });
+
+  it('offers Save again once a failed registration has ended, and the next press registers', async () => {
+    let status = 500;
+    const { app, http } = appWith({ altaUsuario: () => ({ status, body: status === 200 ? '{"resultado":"OK"}' : '' }) });
+    await started(app);
+    const ctrl = ctrlOf<RegistroCtrl>(app);
+    ctrl.form.telefono = '600123456';
+    await ctrl.save();
+    expect([ctrl.canSave, ctrl.errorBand]).toEqual([true, true]);
+    status = 200;
+    await ctrl.save();
+    expect(sent(http, 'altaUsuario')).toHaveLength(2);
+    expect(app.navigation.currentStateName()).toBe('activacion');
   });
 
   it('keeps the form and shows the error band for 8 s when the centre refuses', async () => {
@@ -213,7 +271,7 @@ describe('the rest of the first-run road', () => {
     app.platform.keyValue.setItem('appState', 'home');
     await started(app);
     await app.navigation.go('mas_informacion');
-    const info = ctrlOf<masInfoCtrl>(app);
+    const info = ctrlOf<MasInfoCtrl>(app);
     info.toggle('otras');
     expect(info.open).toEqual({ sensor: false, inverso: false, otras: true });
     expect(info.android).toBe(true);
@@ -249,31 +307,40 @@ describe('start-up checks', () => {
     expect(app.navigation.currentStateName()).toBe('registro');
   });
 
+  // The association check answers "NOK", which would move any other screen to registration.
+  const blockedBy = (versions: string | null) => ({
+    version: () => (versions ? { status: 200, body: versions } : { status: 503, body: '' }),
+    activo: () => ({ status: 200, body: '{"resultado":"NOK"}' }),
+  });
+
   it.each([
-    ['a newer major version', '{"android":"2.0.0","ios":"1.0.0","web":"1.0.0"}', 'android', 'info'],
-    ['the same major version', '{"android":"1.9.0"}', 'android', 'home'],
-    ['no version for this platform', '{"android":"1.0.0"}', 'ios', 'info'],
-    ['a failed request', null, 'android', 'home'],
-  ])('shows the update screen for %s, and nothing moves it away', async (_case, versions, platform, screen) => {
-    const { app } = appWith(
-      {
-        version: () => (versions ? { status: 200, body: versions } : { status: 503, body: '' }),
-        activo: () => ({ status: 200, body: '{"resultado":"NOK"}' }),
-      },
-      platform as Platform,
-    );
+    { case: 'a newer major version', versions: '{"android":"2.0.0","ios":"1.0.0","web":"1.0.0"}', platform: 'android', screen: 'info' },
+    { case: 'the same major version', versions: '{"android":"1.9.0"}', platform: 'android', screen: 'registro' },
+    { case: 'no version for this platform', versions: '{"android":"1.0.0"}', platform: 'ios', screen: 'info' },
+    { case: 'a failed request', versions: null, platform: 'android', screen: 'registro' },
+  ])('with $case ends on $screen, with no way back, and stays there', async ({ versions, platform, screen }) => {
+    const { app } = appWith(blockedBy(versions), platform as Platform);
     app.platform.keyValue.setItem('appState', 'home');
     app.platform.keyValue.setItem('phoneNumber', '600123456');
     await started(app);
-    const expected = screen === 'info' ? 'info' : 'registro';
-    expect(app.navigation.currentStateName()).toBe(expected);
-    if (screen === 'info') {
-      expect(app.navigation.canGoBack()).toBe(false);
-      ctrlOf<InfoCtrl>(app).goToDownload();
-      await settle();
-      const opened = platform === 'android' ? app.platform.store.opened : app.platform.browser.opened;
-      expect(opened).toEqual([platform === 'android' ? app.settings.storeLinks.android : app.settings.storeLinks.ios]);
-    }
+    expect(app.navigation.currentStateName()).toBe(screen);
+    expect(app.navigation.canGoBack()).toBe(false);
+    await advance(60_000);
+    expect(app.navigation.currentStateName()).toBe(screen);
+  });
+
+  it.each([
+    { platform: 'android', opens: 'store', link: 'android' },
+    { platform: 'ios', opens: 'browser', link: 'ios' },
+  ] as const)('the update screen on $platform opens the $link link in the $opens', async ({ platform, opens, link }) => {
+    const { app } = appWith(blockedBy('{"android":"9.0.0","ios":"9.0.0"}'), platform);
+    app.platform.keyValue.setItem('appState', 'home');
+    await started(app);
+    ctrlOf<InfoCtrl>(app).goToDownload();
+    await settle();
+    expect({ store: app.platform.store.opened, browser: app.platform.browser.opened }).toEqual({
+      store: [], browser: [], [opens]: [app.settings.storeLinks[link]],
+    });
   });
 
   it.each([

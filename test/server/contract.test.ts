@@ -1,11 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCentre, type RunningCentre } from '../../centre/src/server';
+import type { HttpBody, HttpClient, HttpReply } from '../../src/platform/ports';
 import { testApp, testSettings, type TestApp } from '../support/app';
 import { httpsText, NodeHttpClient } from '../support/node-http-client';
 import { settle } from '../support/time';
 
 let centre: RunningCentre;
 let app: TestApp;
+let http: RecordingClient;
+
+/** The real client, keeping each body sent so that a test can hold it to its exact form. */
+class RecordingClient implements HttpClient {
+  readonly sent: { url: string; token: string; body: HttpBody }[] = [];
+  constructor(private readonly inner: HttpClient) {}
+  post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply> {
+    this.sent.push({ url, token: headers['X-Auth-Token'] ?? '', body });
+    return this.inner.post(url, headers, body);
+  }
+}
 const PHONE = `6${String(Date.now() % 1e8).padStart(8, '0')}`;
 
 async function operator(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
@@ -25,7 +37,8 @@ beforeAll(async () => {
     overrides: { CENTRE_PORT: '0', CENTRE_DATA_DIR: '', CENTRE_HOST: '127.0.0.1' },
   });
   const settings = { ...testSettings(), basePath: `$$$localhost:${centre.port}/velanto` };
-  app = testApp({ http: new NodeHttpClient(centre.certificate) }, { settings });
+  http = new RecordingClient(new NodeHttpClient(centre.certificate));
+  app = testApp({ http }, { settings });
   await app.sqlite!.init();
 });
 
@@ -45,13 +58,39 @@ describe('the app against the centre simulator', () => {
   });
 
   it.each([
-    ['personal data', () => app.requests.updateUsuario({ nombre: 'Ane', apellidos: '', telefono: Number(PHONE), email: 'ane@example.org', fechaNacimiento: new Date(1990, 0, 1).getTime(), sexo: 'M', idioma: 'eu' })],
-    ['medical data', () => app.requests.datosMedicos({ alergias: 'polen', enferCronicas: '' })],
-    ['the contact to notify', () => app.requests.avisarA({ nombreCompleto: 'Miren Agirre', telefonoContacto: '600111222', observaciones: 'ahizpa' })],
-    ['the contact removed', () => app.requests.avisarA({ nombreCompleto: '', telefonoContacto: '0' })],
-    ['a position report before any position', () => app.requests.envioCoordenadasHTTP()],
-  ])('is accepted with %s, body and time exactly as the centre expects', async (_case, call) => {
-    await expect(call()).resolves.toBeDefined();
+    {
+      case: 'personal data',
+      call: () => app.requests.updateUsuario({ nombre: 'Ane', apellidos: '', telefono: Number(PHONE), email: 'ane@example.org', fechaNacimiento: new Date(1990, 0, 1).getTime(), sexo: 'M', idioma: 'eu' }),
+      body: () => ({ nombre: 'Ane', apellidos: '', telefono: Number(PHONE), email: 'ane@example.org', fechaNacimiento: '19900101', sexo: 'M', idioma: 'eu' }),
+    },
+    {
+      case: 'medical data',
+      call: () => app.requests.datosMedicos({ alergias: 'polen', enferCronicas: '' }),
+      body: () => ({ alergias: 'polen', enferCronicas: '', telefono: PHONE }),
+    },
+    {
+      case: 'the contact to notify',
+      call: () => app.requests.avisarA({ nombreCompleto: 'Miren Agirre', telefonoContacto: '600111222', observaciones: 'ahizpa' }),
+      body: () => ({ nombreCompleto: 'Miren Agirre', telefonoContacto: '600111222', observaciones: 'ahizpa', telefono: PHONE }),
+    },
+    {
+      case: 'the contact removed',
+      call: () => app.requests.avisarA({ nombreCompleto: '', telefonoContacto: '0' }),
+      body: () => ({ nombreCompleto: '', telefonoContacto: '0', telefono: PHONE }),
+    },
+    {
+      case: 'a position report before any position',
+      call: () => app.requests.envioCoordenadasHTTP(),
+      body: (time: number) => ({ ubicacion: { lat: 0, lon: 0, precision: 0 }, telefono: Number(PHONE), SO: 'web', versionSO: 'test', versionApp: '1.0.0', operadora: '', fechaEnvio: time }),
+    },
+  ])('is accepted with $case, body and time exactly as the centre expects', async ({ call, body }) => {
+    app.platform.keyValue.removeItem('geoPosition');
+    const before = http.sent.length;
+    await expect(call()).resolves.toEqual({ resultado: 'OK' });
+    expect(http.sent).toHaveLength(before + 1);
+    const request = http.sent.at(-1)!;
+    const time = Number(request.token.split(':')[1]);
+    expect(request.body.kind === 'json' ? JSON.parse(request.body.text) : request.body).toEqual(body(time));
   });
 
   it('sends an alert without a position that the operator sees, and the operator closing it ends the emergency', async () => {

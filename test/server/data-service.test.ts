@@ -9,7 +9,7 @@ describe('service addresses', () => {
     ['preproduction', 'https://pre.api.velanto.example/app/activar'],
   ] as const)('in a %s build every endpoint is https, with no language segment', (environment, url) => {
     const { language } = testApp();
-    const service = new DataService({ ...testSettings(), basePath: '$$$api.velanto.example/app', environment }, language);
+    const service = new DataService({ settings: { ...testSettings(), basePath: '$$$api.velanto.example/app', environment }, language });
     expect(service.getServiceURL(true, SERVICIOS.activar, false)).toBe(url);
     expect(Object.keys(service.getData().servicios)).toHaveLength(13);
   });
@@ -17,7 +17,7 @@ describe('service addresses', () => {
   it('puts the language segment and the plain scheme only when asked', () => {
     const { language } = testApp();
     language.setLang('eu');
-    const service = new DataService({ ...testSettings(), basePath: '$$$h.example' }, language);
+    const service = new DataService({ settings: { ...testSettings(), basePath: '$$$h.example' }, language });
     expect(service.getServiceURL(false, '/x', true)).toBe('http://h.example/eu/x');
     expect(service.getEmergenciesURL()).toBe('data/eu/listadoEmergencias.json');
   });

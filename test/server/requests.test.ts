@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpClient, type RecordedRequest } from '../../src/platform/fakes';
 import { NoReplyError } from '../../src/platform/ports';
-import { RequestClock, REQUEST_FAILED } from '../../src/server/requests';
+import { RequestClock, RequestError, REQUEST_FAILED } from '../../src/server/requests';
 import { testApp, testSettings } from '../support/app';
 
 const PHONE = '600123456';
@@ -99,9 +99,18 @@ describe('request frame', () => {
     expect(http.requests[0]!.body).toEqual({ kind: 'none' });
   });
 
-  it('gives every request of a run its own later millisecond', () => {
-    const clock = new RequestClock(() => 1766448000000);
-    expect([clock.next(), clock.next(), clock.next()]).toEqual([1766448000000, 1766448000001, 1766448000002]);
+  const T = 1766448000000;
+  const MINUTE = 60_000;
+  it.each<{ case: string; readings: [wall: number, elapsed: number][]; times: number[] }>([
+    { case: 'a clock standing still counts on by 1 ms', readings: [[T, 0], [T, 0], [T, 0]], times: [T, T + 1, T + 2] },
+    { case: 'a reading slightly behind counts on by 1 ms', readings: [[T, 0], [T - 1000, 5], [T + 5, 10]], times: [T, T + 1, T + 5] },
+    { case: 'a clock set back by minutes is followed at once', readings: [[T, 0], [T - 5 * MINUTE, 100], [T - 5 * MINUTE + 40, 140]], times: [T, T - 5 * MINUTE, T - 5 * MINUTE + 40] },
+    { case: 'a time used in the last ten minutes is never used again', readings: [[T, 0], [T + 1, 1], [T - 2000, 2], [T, 2002], [T + 1, 2003]], times: [T, T + 1, T - 2000, T + 2, T + 3] },
+    { case: 'a time used more than ten minutes ago may come again', readings: [[T, 0], [T - 2000, 10 * MINUTE], [T, 10 * MINUTE + 2000]], times: [T, T - 2000, T] },
+  ])('request clock: $case', ({ readings, times }) => {
+    let i = -1;
+    const clock = new RequestClock({ now: () => readings[++i]![0], elapsed: () => readings[i]![1] });
+    expect(readings.map(() => clock.next())).toEqual(times);
   });
 
   it('never gives two concurrent requests the same token', async () => {
@@ -111,25 +120,33 @@ describe('request frame', () => {
     expect(tokens.size).toBe(3);
   });
 
+  const message = { chatMessage: { mensaje: 'Vamos', timestamp: 1 } };
   it.each([
-    ['a JSON reply', { status: 200, body: '{"resultado":"OK"}' }, { resultado: 'OK' }],
-    ['an empty reply', { status: 200, body: '' }, ''],
-    ['a reply that is not JSON', { status: 204, body: 'done' }, 'done'],
-  ])('completes with %s', async (_case, reply, expected) => {
+    { case: 'one message', body: JSON.stringify(message), messages: message, result: { resultado: '' } },
+    { case: 'several messages, without what carries none', body: JSON.stringify([message, { chatMessage: 3 }, message]), messages: [message, message], result: { resultado: '' } },
+    { case: 'an empty body', body: '', messages: '', result: { resultado: '' } },
+    { case: 'a text that is not JSON', body: 'done', messages: '', result: { resultado: '' } },
+    { case: 'a result code', body: '{"resultado":"NOK"}', messages: '', result: { resultado: 'NOK' } },
+    { case: 'a result code that is no text', body: '{"resultado":7}', messages: '', result: { resultado: '' } },
+  ])('reads $case as its typed reply', async ({ body, messages, result }) => {
     const { app, http } = await registeredApp();
-    http.answer = () => reply;
-    await expect(app.requests.obtenerMensajes()).resolves.toEqual(expected);
+    http.answer = () => ({ status: 200, body });
+    await expect(app.requests.obtenerMensajes()).resolves.toEqual(messages);
+    await expect(app.requests.emergenciaActiva()).resolves.toEqual(result);
+    expect(app.logs.info[0]).toBe(`obtenerMensajes request success: ${JSON.stringify(body === '' || body === 'done' ? body : JSON.parse(body))}`);
   });
 
   it.each([
-    ['a failure with a JSON body', async () => ({ status: 400, body: '{"error":"bad"}' }), { error: 'bad' }, 400],
-    ['a failure without a body', async () => ({ status: 503, body: '' }), REQUEST_FAILED, 503],
-    ['no reply at all', async () => { throw new NoReplyError('no reply'); }, REQUEST_FAILED, 0],
-  ])('fails with %s and logs it with the status', async (_case, answer, failure, status) => {
+    { case: 'a failure with a JSON body', answer: async () => ({ status: 400, body: '{"error":"bad"}' }), kind: 'refused', body: { error: 'bad' }, logged: '{"error":"bad"}', status: 400 },
+    { case: 'a failure without a body', answer: async () => ({ status: 503, body: '' }), kind: 'refused', body: REQUEST_FAILED, logged: REQUEST_FAILED, status: 503 },
+    { case: 'no reply at all', answer: async () => { throw new NoReplyError('no reply'); }, kind: 'no-reply', body: REQUEST_FAILED, logged: REQUEST_FAILED, status: 0 },
+  ])('fails with $case as one request error, logged with the status', async ({ answer, kind, body, logged, status }) => {
     const { app, http } = await registeredApp();
     http.answer = answer;
-    await expect(app.requests.activarCuenta('123456')).rejects.toEqual(failure);
-    expect(app.logs.error).toContain(`activarCuenta error: ${typeof failure === 'string' ? failure : JSON.stringify(failure)} - status: ${status}`);
+    const failure = await app.requests.activarCuenta('123456').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({ kind, status, body, message: logged });
+    expect(app.logs.error).toContain(`activarCuenta error: ${logged} - status: ${status}`);
   });
 
   it('logs successes by name and never logs the token, the key phrase or the push token', async () => {
@@ -151,15 +168,42 @@ describe('request frame', () => {
     app.platform.keyValue.setItem('phoneNumber', PHONE);
     app.platform.keyValue.setItem('uuid', '3f2b8c4e-9a1d-4e6f-8b7a-1c2d3e4f5a6b');
     app.platform.push.getToken = () => new Promise(() => undefined);
-    await expect(app.requests.enviarMensaje('hola')).rejects.toThrow(/No push token/);
+    await expect(app.requests.enviarMensaje('hola')).rejects.toMatchObject({ kind: 'not-sent', message: expect.stringMatching(/No push token/) });
     expect(http.requests).toEqual([]);
+    expect(app.logs.error).toContain('enviarMensaje error: No push token could be had from the messaging service - status: 0');
   });
 
   it('sends nothing when the phone number cannot be read', async () => {
     const http = new FakeHttpClient();
     const app = testApp({ http });
     app.platform.keyValue.setItem('uuid', '3f2b8c4e-9a1d-4e6f-8b7a-1c2d3e4f5a6b');
-    await expect(app.requests.emergenciaActiva()).rejects.toThrow();
+    await expect(app.requests.emergenciaActiva()).rejects.toMatchObject({ kind: 'not-sent', name: 'RequestError' });
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('the version check', () => {
+  it.each([
+    { case: 'an empty reply', body: '' },
+    { case: 'a portal page', body: '<html><body>Sign in to the hotel wifi</body></html>' },
+    { case: 'a list', body: '[]' },
+    { case: 'a bare text', body: '"9.0.0"' },
+    { case: 'a version that is no text', body: '{"web":9}' },
+    { case: 'a failed request', body: null },
+  ])('takes $case for a failed check and leaves the app where it is', async ({ body }) => {
+    const { app, http } = await registeredApp();
+    http.answer = () => (body === null ? { status: 503, body: '' } : { status: 200, body });
+    await app.versionCheck.run();
+    expect(app.versionCheck.updateShown).toBe(false);
+    expect(app.navigation.currentStateName()).not.toBe('info');
+  });
+
+  it('still shows the update screen for a reply without this platform, and for a newer major version', async () => {
+    for (const body of ['{}', '{"web":"2.0.0"}']) {
+      const { app, http } = await registeredApp();
+      http.answer = () => ({ status: 200, body });
+      await app.versionCheck.run();
+      expect(app.navigation.currentStateName()).toBe('info');
+    }
   });
 });

@@ -73,6 +73,22 @@ describe('device identifier', () => {
     expect(app.platform.keyValue.getItem('uuid')).toBe(inStore ? 'from-store' : null);
   });
 
+  it.each([
+    { case: 'without an identifier', uuid: null },
+    { case: 'with an empty identifier', uuid: '' },
+  ])('fills in the identifier of a personal-data row $case and keeps the rest of the row', async ({ uuid }) => {
+    const app = testApp();
+    await app.sqlite!.init();
+    const columns = ['id', 'uuid', 'nombre', 'telefono', 'idioma'];
+    await app.sqlite!.insertRow('personalData', columns, [1, uuid, 'Ane', 600123456, 'eu']);
+    const made = await app.tokenUtils.getUuid();
+    await app.sqlite!.whenIdle();
+    const rows = await app.sqlite!.queryRows('personalData', columns);
+    expect(rows.rows.length).toBe(1);
+    expect(rows.rows.item(0)).toEqual({ id: 1, uuid: made, nombre: 'Ane', telefono: 600123456, idioma: 'eu' });
+    expect(made).toMatch(V4);
+  });
+
   it('fails when the database cannot be read and nothing else holds it', async () => {
     const app = testApp();
     await expect(app.tokenUtils.getUuid()).rejects.toThrow(/not open/);

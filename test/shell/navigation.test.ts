@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STATES, stateUrl } from '../../src/shell/states';
+import { STATES, stateUrl, type StateName } from '../../src/shell/states';
 import type { ScreenController } from '../../src/shell/navigation';
 import { testApp } from '../support/app';
 
@@ -129,22 +129,69 @@ describe('Navigation', () => {
     expect(built['home']).toBe(2);
   });
 
-  it('builds the side-menu layout once, on the first screen inside it', async () => {
-    const { nav } = withNotices();
+  it('builds the side-menu layout on the first screen inside it and removes it, with its kept screens, on a full-screen one', async () => {
+    const { nav, built } = withNotices();
     await nav.go('registro');
     expect(nav.layout).toBeNull();
     await nav.go('home');
+    await nav.go('configuracion');
     const layout = nav.layout;
     expect(layout).not.toBeNull();
-    await nav.go('info');
-    await nav.go('home');
+    await nav.go('configuracion');
     expect(nav.layout).toBe(layout);
+
+    nav.nextViewOptions({ historyRoot: true });
+    await nav.go('registro');
+    expect(nav.layout).toBeNull();
+    expect(nav.views().map((v) => v.state.name)).toEqual(['registro']);
+    nav.nextViewOptions({ historyRoot: true });
+    await nav.go('home');
+    expect(nav.layout).not.toBeNull();
+    expect(nav.layout).not.toBe(layout);
+    expect(built['home']).toBe(2);
+  });
+
+  it('lets nothing leave the update screen, whoever asks', async () => {
+    const { app, nav } = withNotices();
+    await nav.go('home');
+    await nav.go('info', {}, { location: 'replace' });
+    nav.nextViewOptions({ historyRoot: true });
+    expect(await nav.go('emergencia_enviada')).toBe(false);
+    expect(await nav.go('home')).toBe(false);
+    expect(await nav.back()).toBe(false);
+    expect(nav.currentStateName()).toBe('info');
+    expect(nav.layout).toBeNull();
+    expect(app.logs.info.join('\n')).toMatch(/update screen stays; emergencia_enviada/);
+  });
+
+  it('gives the next-navigation options to the call that was asked next, even while another runs', async () => {
+    const { nav } = withNotices();
+    await nav.go('home');
+    const first = nav.go('avisos');
+    nav.nextViewOptions({ historyRoot: true });
+    const second = nav.go('chat');
+    await Promise.all([first, second]);
+    expect(nav.history.map((e) => e.stateName)).toEqual(['chat']);
+  });
+
+  it('applies root and history options when the screen asked for is already shown', async () => {
+    const { nav } = withNotices();
+    await nav.go('home');
+    await nav.go('chat');
+    nav.nextViewOptions({ historyRoot: true });
+    expect(await nav.go('chat')).toBe(true);
+    expect(nav.history.map((e) => e.stateName)).toEqual(['chat']);
+    expect(nav.canGoBack()).toBe(false);
+    await nav.go('avisos');
+    nav.nextViewOptions({ disableBack: true });
+    await nav.go('avisos');
+    expect(nav.canGoBack()).toBe(false);
   });
 
   it('refuses an unknown state and stays where it is', async () => {
     const { app, nav } = withNotices();
     await nav.go('home');
-    expect(await nav.go('nowhere')).toBe(false);
+    expect(await nav.go('nowhere' as StateName)).toBe(false);
     expect(nav.currentStateName()).toBe('home');
     expect(app.logs.error.join()).toMatch(/no state named nowhere/);
   });

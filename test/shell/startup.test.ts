@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailingSqlDriver, FakeDeviceInfo, RecordingSqlDriver } from '../../src/platform/fakes';
 import { testApp, type TestApp } from '../support/app';
+import type { StateName } from '../../src/shell/states';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -52,7 +53,7 @@ describe('start-up', () => {
     expect(app.navigation.currentStateName()).toBe('home');
   });
 
-  it.each([
+  it.each<[string, StateName, string | null, StateName]>([
     ['a tapped notice list', 'avisos', 'home', 'avisos'],
     ['a tapped notice', 'detalleAviso', 'emergencia_enviada', 'detalleAviso'],
     ['a tapped chat message', 'chat', 'emergencia_enviada', 'chat'],
@@ -114,7 +115,9 @@ describe('start-up', () => {
     app.startupSteps.registerPushHandler = () => { throw new Error('no push'); };
     await start(app);
     expect(app.navigation.currentStateName()).toBe('registro');
-    expect(app.logs.error.join('\n')).toMatch(/checkVersion failed: offline[\s\S]*|registerPushHandler failed: no push/);
+    expect(app.logs.error).toEqual(
+      expect.arrayContaining([expect.stringMatching(/checkVersion failed: offline/), expect.stringMatching(/registerPushHandler failed: no push/)]),
+    );
   });
 
   it.each([

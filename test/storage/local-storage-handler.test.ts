@@ -6,7 +6,7 @@ import { LocalStorageHandler } from '../../src/storage/local-storage-handler';
 describe('LocalStorageHandler', () => {
   const make = (initial: Record<string, string> = {}) => {
     const store = new FakeKeyValueStore(initial);
-    return { store, kv: new LocalStorageHandler(store) };
+    return { store, kv: new LocalStorageHandler({ keyValue: store }) };
   };
 
   it('keeps JSON values and plain texts in their own encodings', () => {

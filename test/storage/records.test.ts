@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { FailingSqlDriver } from '../../src/platform/fakes';
+import { FailingSqlDriver, RecordingSqlDriver } from '../../src/platform/fakes';
+import type { SqlRow, SqlValue } from '../../src/platform/ports';
+
+/** The real engine, failing every statement while the test says it is broken. */
+class BreakableSqlDriver extends RecordingSqlDriver {
+  broken = false;
+
+  override execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.broken ? Promise.reject(new Error('disk I/O error')) : super.execute(sql, values);
+  }
+}
 import { testApp } from '../support/app';
 
 async function registered() {
@@ -90,7 +100,22 @@ describe('MyEmergencies', () => {
     expect(fresh.myEmergencies.existMyEmergencies()).toBe(true);
   });
 
-  it('keeps what it held when a read fails, and answers an empty list', async () => {
+  it('answers an empty list when a read fails, keeping both the favourite it held and the stored row', async () => {
+    const driver = new BreakableSqlDriver();
+    const app = testApp({ sql: driver });
+    await app.sqlite!.init();
+    app.myEmergencies.addEmergency({ ...fire }, 'fire');
+    const stored = [{ ...fire, type: 'fire', description: '' }];
+    expect(await app.myEmergencies.init()).toEqual(stored);
+    driver.broken = true;
+    expect(await app.myEmergencies.init()).toEqual([]);
+    expect(app.myEmergencies.getMyEmergencies()).toEqual(stored);
+    expect(app.myEmergencies.existMyEmergencies()).toBe(true);
+    driver.broken = false;
+    expect(await app.myEmergencies.init()).toEqual(stored);
+  });
+
+  it('leaves the list empty when a read fails before anything was read, and a failed write adds nothing', async () => {
     const app = testApp({ sql: new FailingSqlDriver() });
     expect(await app.myEmergencies.init()).toEqual([]);
     app.myEmergencies.addEmergency({ ...fire }, 'fire');

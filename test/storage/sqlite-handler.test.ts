@@ -1,10 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabaseFileStore } from '../../src/platform/sqljs-driver';
 import { RecordingSqlDriver } from '../../src/platform/fakes';
+import type { SqlRow, SqlValue } from '../../src/platform/ports';
 import { SQLiteHandler } from '../../src/storage/sqlite-handler';
 
+/** A small seeded generator, so that the delays are random but the same at every run. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+const turns = async (count: number) => {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** The real engine behind a driver whose every call takes a random number of event-loop turns before and after. */
+class SlowDriver extends RecordingSqlDriver {
+  mostAtOnce = 0;
+  private running = 0;
+  private readonly random = seeded(112);
+
+  override async execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+    this.running += 1;
+    this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
+    try {
+      await turns(Math.floor(this.random() * 6));
+      const rows = await super.execute(sql, values);
+      await turns(Math.floor(this.random() * 6));
+      return rows;
+    } finally {
+      this.running -= 1;
+    }
+  }
+}
+
 async function openDb(driver = new RecordingSqlDriver()) {
-  const db = new SQLiteHandler(driver);
+  const db = new SQLiteHandler({ driver });
   await db.init();
   driver.statements.length = 0;
   return { db, driver };
@@ -13,7 +47,7 @@ async function openDb(driver = new RecordingSqlDriver()) {
 describe('SQLiteHandler', () => {
   it('creates the six tables with exactly these definitions, in order', async () => {
     const driver = new RecordingSqlDriver();
-    await new SQLiteHandler(driver).init();
+    await new SQLiteHandler({ driver }).init();
     expect(driver.statements.map((s) => s.sql)).toEqual([
       'CREATE TABLE IF NOT EXISTS personalData (id integer primary key,uuid char(36),nombre char(30),apellidos char(60),telefono integer,email char(60),fechaNacimiento integer,sexo char(1),idioma char(2))',
       'CREATE TABLE IF NOT EXISTS medicalData (id integer primary key,alergias char(100),discapacidades char(100),medicamentos char(100),enferCronicas char(100))',
@@ -26,11 +60,11 @@ describe('SQLiteHandler', () => {
 
   it('opens an existing database again without changing its rows', async () => {
     const files = new MemoryDatabaseFileStore();
-    const first = new SQLiteHandler(new RecordingSqlDriver(files));
+    const first = new SQLiteHandler({ driver: new RecordingSqlDriver(files) });
     await first.init();
     await first.insertRow('state', ['id', 'appState'], [1, 'home']);
 
-    const again = new SQLiteHandler(new RecordingSqlDriver(files));
+    const again = new SQLiteHandler({ driver: new RecordingSqlDriver(files) });
     await again.init();
     const rows = await again.queryRows('state', ['appState']);
     expect(rows.rows.length).toBe(1);
@@ -79,14 +113,25 @@ describe('SQLiteHandler', () => {
     expect((await db.queryRows('personalData', ['telefono'])).rows.item(0)).toEqual({ telefono: 600111222 });
   });
 
-  it('runs statements one at a time in the order they were issued', async () => {
-    const { db } = await openDb();
-    // Neither call is awaited before the next: the update must still see the inserted row.
-    const insert = db.insertRow('personalData', ['id', 'uuid'], [1, 'a-uuid']);
-    const update = db.updateRow('personalData', ['id', 'nombre'], [1, 'Miren']);
-    const read = db.queryRows('personalData', ['uuid', 'nombre']);
-    await Promise.all([insert, update]);
-    expect((await read).rows.item(0)).toEqual({ uuid: 'a-uuid', nombre: 'Miren' });
+  it('runs statements one at a time in the order they were issued, however long each takes', async () => {
+    const driver = new SlowDriver();
+    const { db } = await openDb(driver);
+    // Nothing is awaited before the next call: each read must see exactly the writes issued before it.
+    const issued = [
+      db.insertRow('personalData', ['id', 'uuid'], [1, 'a-uuid']),
+      db.updateRow('personalData', ['id', 'nombre'], [1, 'Miren']),
+      db.queryRows('personalData', ['uuid', 'nombre']),
+      db.updateRow('personalData', ['id', 'nombre'], [1, 'Ane']),
+      db.queryRows('personalData', ['nombre']),
+      db.deleteRows('personalData'),
+      db.queryRows('personalData', ['nombre']),
+    ];
+    const results = await Promise.all(issued);
+    expect(results.map((r) => Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)))).toEqual([
+      [], [], [{ uuid: 'a-uuid', nombre: 'Miren' }], [], [{ nombre: 'Ane' }], [], [],
+    ]);
+    expect(driver.statements.map((s) => s.sql.split(' ')[0])).toEqual(['INSERT', 'UPDATE', 'SELECT', 'UPDATE', 'SELECT', 'DELETE', 'SELECT']);
+    expect(driver.mostAtOnce).toBe(1);
   });
 
   it('goes on with later statements after one fails', async () => {
@@ -109,13 +154,13 @@ describe('SQLiteHandler', () => {
   });
 
   it('fails every operation before the database is opened', async () => {
-    const db = new SQLiteHandler(new RecordingSqlDriver());
+    const db = new SQLiteHandler({ driver: new RecordingSqlDriver() });
     await expect(db.queryRows('state', ['appState'])).rejects.toThrow(/not open/);
   });
 
   it('keeps a row written through the file store', async () => {
     const files = new MemoryDatabaseFileStore();
-    const db = new SQLiteHandler(new RecordingSqlDriver(files));
+    const db = new SQLiteHandler({ driver: new RecordingSqlDriver(files) });
     await db.init();
     await db.insertRow('state', ['id', 'appState'], [1, 'activacion']);
     expect(files.files.get('APPVelanto')?.byteLength).toBeGreaterThan(0);

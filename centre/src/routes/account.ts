@@ -4,38 +4,15 @@ import { activeUser, authOf, boundUser, pushTokenOf } from '../auth';
 import { MAX_WRONG_CODES, type CentreContext } from '../context';
 import { HttpError } from '../errors';
 import { hashPushToken } from '../push-channel';
-import { bodies } from '../schemas';
+import { bodies, type ActivationBody, type ContactBody, type MedicalBody, type PersonalUpdateBody, type PhoneBody, type RegistrationBody, type ResultReply } from '../schemas';
 import { activationText } from '../sms-gateway';
 
-interface Registration {
-  nombre?: string;
-  apellidos?: string;
-  telefono: string;
-  email?: string;
-  fechaNacimiento?: string;
-  sexo?: string;
-  idioma: string;
-}
+type Registration = RegistrationBody;
+type PersonalUpdate = PersonalUpdateBody;
+type MedicalUpdate = MedicalBody;
+type ContactUpdate = ContactBody;
 
-interface PersonalUpdate extends Omit<Registration, 'telefono'> {
-  telefono: number;
-  nombre: string;
-  apellidos: string;
-  email: string;
-  fechaNacimiento: string;
-  sexo: string;
-}
-
-type MedicalUpdate = { telefono: string } & Partial<Record<'alergias' | 'enferCronicas' | 'discapacidades' | 'medicamentos', string>>;
-
-interface ContactUpdate {
-  nombreCompleto: string;
-  telefonoContacto: string;
-  observaciones?: string;
-  telefono: string;
-}
-
-const OK = { resultado: 'OK' } as const;
+const OK: ResultReply = { resultado: 'OK' };
 
 /** Codes are kept as keyed hashes bound to the device, never as themselves. */
 function codeHash(ctx: CentreContext, uuid: string, code: string): string {
@@ -77,7 +54,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const code = newCode();
     const now = ctx.now();
     // The phone stays with its present device until this one proves it with the code.
-    ctx.db.saveRegistration({
+    ctx.db.accounts.saveRegistration({
       uuid,
       telefono: body.telefono,
       nombre: body.nombre ?? '',
@@ -97,9 +74,9 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
 
   app.post('/activar', { schema: { body: bodies.activar } }, async (request) => {
     const { uuid } = authOf(request);
-    const { telefono, clave } = request.body as { telefono: string; clave: number };
+    const { telefono, clave } = request.body as ActivationBody;
     limitTries(ctx, request, telefono);
-    const registration = ctx.db.registrationOf(uuid);
+    const registration = ctx.db.accounts.registrationOf(uuid);
     if (!registration || registration.telefono !== telefono) {
       // Pressing again after success: the account is already this device's.
       return { resultado: boundUser(ctx, uuid, telefono)?.active ? 'OK-02' : 'NOK' };
@@ -108,25 +85,25 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const now = ctx.now();
     if (now >= registration.code_expires_at) {
       const code = newCode();
-      ctx.db.renewCode(uuid, codeHash(ctx, uuid, code), now + ctx.settings.codeTtlMs);
+      ctx.db.accounts.renewCode(uuid, codeHash(ctx, uuid, code), now + ctx.settings.codeTtlMs);
       await sendCode(ctx, telefono, registration.idioma, code);
       return { resultado: 'OK-01' };
     }
     // A code that begins with 0 arrives as a shorter number.
     const given = Buffer.from(codeHash(ctx, uuid, String(clave).padStart(6, '0')), 'hex');
     if (timingSafeEqual(given, Buffer.from(registration.code_hash, 'hex'))) {
-      ctx.db.activate(registration, now);
+      ctx.db.accounts.activate(registration, now);
       return OK;
     }
-    ctx.db.countWrongCode(uuid, MAX_WRONG_CODES);
+    ctx.db.accounts.countWrongCode(uuid, MAX_WRONG_CODES);
     return { resultado: 'NOK' };
   });
 
   app.post('/activo', { schema: { body: bodies.activo } }, async (request) => {
     const { uuid } = authOf(request);
-    const { telefono } = request.body as { telefono: string };
+    const { telefono } = request.body as PhoneBody;
     if (boundUser(ctx, uuid, telefono)?.active) return OK;
-    const registration = ctx.db.registrationOf(uuid);
+    const registration = ctx.db.accounts.registrationOf(uuid);
     // A device waiting for its code is still on its way; one whose code is void must register again.
     if (registration && registration.telefono === telefono && !registration.voided) return OK;
     return { resultado: 'NOK' };
@@ -136,7 +113,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const { uuid } = authOf(request);
     const body = request.body as PersonalUpdate;
     const user = activeUser(ctx, uuid, body.telefono);
-    ctx.db.updatePersonalData(user.id, body, ctx.now());
+    ctx.db.accounts.updatePersonalData(user.id, body, ctx.now());
     return OK;
   });
 
@@ -144,7 +121,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const { uuid } = authOf(request);
     const body = request.body as MedicalUpdate;
     const user = activeUser(ctx, uuid, body.telefono);
-    ctx.db.updateMedicalData(user.id, body, ctx.now());
+    ctx.db.accounts.updateMedicalData(user.id, body, ctx.now());
     return OK;
   });
 
@@ -154,7 +131,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const user = activeUser(ctx, uuid, body.telefono);
     // The app removes its contact by sending an empty name and the number "0".
     const removed = body.nombreCompleto === '' && body.telefonoContacto === '0';
-    ctx.db.setContact(
+    ctx.db.accounts.setContact(
       user.id,
       removed ? null : { nombre: body.nombreCompleto, telefono: body.telefonoContacto, observaciones: body.observaciones ?? null },
       ctx.now(),

@@ -7,25 +7,25 @@ import type { CentreContext } from '../context';
 import type { MessageRow } from '../db';
 import { badRequest, forbidden, HttpError } from '../errors';
 import { hashPushToken } from '../push-channel';
-import { bodies } from '../schemas';
+import { bodies, type MessageBody, type MessageItem, type PhoneBody, type UploadJson } from '../schemas';
 import { receiveUpload, UPLOAD_BODY_LIMIT, UPLOAD_LIMIT } from '../uploads';
 
 /** A centre message as the app stores and shows it. */
-export const chatMessageOf = (row: MessageRow) => ({ mensaje: row.mensaje, timestamp: row.created_at });
+export const chatMessageOf = (row: MessageRow): MessageItem['chatMessage'] => ({ mensaje: row.mensaje, timestamp: row.created_at });
 
 export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
   app.post('/mensaje', { schema: { body: bodies.mensaje } }, async (request) => {
     const auth = authOf(request);
-    const body = request.body as { timestamp: number; telefono: string; mensaje: string };
+    const body = request.body as MessageBody;
     requireSameTime(body.timestamp, auth, 'timestamp');
     const pushToken = pushTokenOf(request);
     const user = activeUser(ctx, auth.uuid, body.telefono);
     const now = ctx.now();
     ctx.db.transaction(() => {
-      ctx.db.setPushToken(user.id, hashPushToken(pushToken));
-      ctx.db.addMessage({
+      ctx.db.accounts.setPushToken(user.id, hashPushToken(pushToken));
+      ctx.db.alerts.addMessage({
         userId: user.id,
-        alertId: ctx.db.openAlertOf(user.id, now)?.id ?? null,
+        alertId: ctx.db.alerts.openOf(user.id, now)?.id ?? null,
         sender: 'user',
         mensaje: body.mensaje,
         timestamp: body.timestamp,
@@ -37,11 +37,11 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
 
   app.post('/mensajes', { schema: { body: bodies.mensajes } }, async (request, reply) => {
     const { uuid } = authOf(request);
-    const { telefono } = request.body as { telefono: string };
+    const { telefono } = request.body as PhoneBody;
     const user = activeUser(ctx, uuid, telefono);
     const now = ctx.now();
-    const open = ctx.db.openAlertOf(user.id, now);
-    const rows = open ? ctx.db.takeUndelivered(user.id, open.id, now) : [];
+    const open = ctx.db.alerts.openOf(user.id, now);
+    const rows = open ? ctx.db.alerts.takeUndelivered(user.id, open.id, now) : [];
     // Three forms: nothing new is an empty body, one message an object, several a list.
     if (rows.length === 0) return reply.code(200).send();
     if (rows.length === 1) return { chatMessage: chatMessageOf(rows[0]!) };
@@ -60,7 +60,7 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
           const length = Number(request.headers['content-length'] ?? 0);
           if (length > UPLOAD_BODY_LIMIT) throw new HttpError(413, 'too-large', `A file must be smaller than ${UPLOAD_LIMIT} bytes`);
           pushTokenOf(request);
-          const user = ctx.db.userByUuid(authOf(request).uuid);
+          const user = ctx.db.accounts.userByUuid(authOf(request).uuid);
           if (!user || !user.active) throw forbidden('This device has no active user');
         },
       },
@@ -72,17 +72,17 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
         try {
           const validate = request.compileValidationSchema(bodies.imagen);
           if (!validate(upload.json)) throw badRequest('invalid-body', `The "json" part ${validate.errors?.[0]?.message ?? 'is not valid'}`);
-          const json = upload.json as { timestamp: number; telefono: string };
+          const json = upload.json as UploadJson;
           requireSameTime(json.timestamp, auth, 'timestamp');
           const user = activeUser(ctx, auth.uuid, json.telefono);
           const now = ctx.now();
           await upload.keep();
           kept = true;
           ctx.db.transaction(() => {
-            ctx.db.setPushToken(user.id, hashPushToken(pushTokenOf(request)));
-            ctx.db.addUpload({
+            ctx.db.accounts.setPushToken(user.id, hashPushToken(pushTokenOf(request)));
+            ctx.db.alerts.addUpload({
               userId: user.id,
-              alertId: ctx.db.openAlertOf(user.id, now)?.id ?? null,
+              alertId: ctx.db.alerts.openOf(user.id, now)?.id ?? null,
               storedName: upload.storedName,
               originalName: upload.originalName,
               declaredType: upload.declaredType,

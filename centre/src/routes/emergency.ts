@@ -2,37 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { authOf, boundUser, requireSameTime } from '../auth';
 import { EMERGENCY_TTL_MS, type CentreContext } from '../context';
 import { badRequest, forbidden, HttpError } from '../errors';
-import { bodies } from '../schemas';
+import { bodies, type AlertBody, type PhoneBody, type PositionReportBody, type Ubicacion } from '../schemas';
 
-interface Position {
-  lat: number;
-  lon: number;
-  precision: number;
-}
-
-interface AlertBody {
-  emergencia: number;
-  ubicacion: Position & { localizacion: string; extra: string };
-  telefono: string;
-  fechaEnvio: number;
-}
-
-interface PositionBody {
-  fechaEnvio: number;
-  ubicacion?: Position;
-  telefono?: number;
-  SO?: string;
-  versionSO?: string;
-  versionApp?: string;
-  operadora?: string;
-}
+type Position = Ubicacion;
+type PositionBody = PositionReportBody;
 
 const hasPosition = (p: Position) => !(p.lat === 0 && p.lon === 0);
 
 export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void {
   app.post('/version', async (request) => {
     if (request.body !== undefined) throw badRequest('unexpected-body', 'This request takes no body');
-    return ctx.db.versions();
+    return ctx.db.notices.versions();
   });
 
   app.post('/emergencia', { schema: { body: bodies.emergencia }, config: { alert: true } }, async (request) => {
@@ -42,15 +22,15 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
     const window = ctx.settings.tokenWindowMs;
     ctx.db.transaction(() => {
       // The same (device, time) is the same alert sent again: it opens nothing new.
-      if (ctx.db.alertByToken(auth.uuid, auth.time)) return;
-      if (!ctx.db.rememberToken(auth.uuid, auth.time, auth.time + window)) {
+      if (ctx.db.alerts.byToken(auth.uuid, auth.time)) return;
+      if (!ctx.db.accounts.rememberToken(auth.uuid, auth.time, auth.time + window)) {
         throw new HttpError(401, 'replayed-token', 'This token has been used before');
       }
       const user = boundUser(ctx, auth.uuid, body.telefono);
       if (!user) throw forbidden('This phone number is not registered to this device');
       const now = ctx.now();
       const { lat, lon, precision, localizacion, extra } = body.ubicacion;
-      ctx.db.addAlert({
+      ctx.db.alerts.open({
         userId: user.id,
         deviceUuid: auth.uuid,
         tokenTime: auth.time,
@@ -67,16 +47,16 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
         clockOutOfWindow: !auth.inWindow,
         userInactive: !user.active,
       });
-      if (hasPosition(body.ubicacion)) ctx.db.setLastPosition(user.id, lat, lon, precision, now);
+      if (hasPosition(body.ubicacion)) ctx.db.tracks.setLastPosition(user.id, lat, lon, precision, now);
     });
     return { resultado: 'OK' };
   });
 
   app.post('/emergenciaActiva', { schema: { body: bodies.emergenciaActiva } }, async (request) => {
     const { uuid } = authOf(request);
-    const { telefono } = request.body as { telefono: string };
+    const { telefono } = request.body as PhoneBody;
     const user = boundUser(ctx, uuid, telefono);
-    const open = user ? ctx.db.openAlertOf(user.id, ctx.now()) : undefined;
+    const open = user ? ctx.db.alerts.openOf(user.id, ctx.now()) : undefined;
     return { resultado: open ? 'OK' : 'NOK' };
   });
 
@@ -84,13 +64,13 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
     const auth = authOf(request);
     const body = request.body as PositionBody;
     requireSameTime(body.fechaEnvio, auth, 'fechaEnvio');
-    let userId: number | null = ctx.db.userByUuid(auth.uuid)?.id ?? null;
+    let userId: number | null = ctx.db.accounts.userByUuid(auth.uuid)?.id ?? null;
     if (body.telefono !== undefined) {
       const user = boundUser(ctx, auth.uuid, body.telefono);
       if (!user) throw forbidden('This phone number is not registered to this device');
       userId = user.id;
     }
-    ctx.db.addPosition({
+    ctx.db.tracks.addPosition({
       deviceUuid: auth.uuid,
       userId,
       lat: body.ubicacion?.lat ?? null,

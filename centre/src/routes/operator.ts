@@ -95,7 +95,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   });
 
   const alertView = (alert: AlertRow) => {
-    const user = ctx.db.userById(alert.user_id)!;
+    const user = ctx.db.accounts.userById(alert.user_id)!;
     return {
       id: alert.id,
       status: alertStatus(alert, ctx.now()),
@@ -108,7 +108,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
       closedAt: alert.closed_at,
       flags: { clockOutOfWindow: alert.clock_out_of_window === 1, userInactive: alert.user_inactive === 1 },
       user: personOf(user),
-      messages: ctx.db.messagesOfAlert(alert.id).map((m) => ({
+      messages: ctx.db.alerts.messagesOf(alert.id).map((m) => ({
         id: m.id,
         from: m.sender,
         mensaje: m.mensaje,
@@ -116,19 +116,19 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
         receivedAt: m.created_at,
         deliveredAt: m.delivered_at,
       })),
-      files: ctx.db.uploadsOfAlert(alert.id).map(fileOf),
+      files: ctx.db.alerts.uploadsOf(alert.id).map(fileOf),
     };
   };
 
   const alertOr404 = (id: string) => {
-    const alert = ctx.db.alert(Number(id));
+    const alert = ctx.db.alerts.byId(Number(id));
     if (!alert) throw notFound(`There is no alert ${id}`);
     return alert;
   };
 
   app.get('/users', async () => ({
-    users: ctx.db.users().map(userView),
-    registrations: ctx.db.registrations().map(registrationView),
+    users: ctx.db.accounts.users().map(userView),
+    registrations: ctx.db.accounts.registrations().map(registrationView),
   }));
 
   app.get('/sms', async () => {
@@ -138,29 +138,29 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
 
   app.post('/users/:telefono/inactive', { schema: { params: phoneParam } }, async (request) => {
     const { telefono } = request.params as { telefono: string };
-    const user = ctx.db.deactivate(telefono, ctx.now());
+    const user = ctx.db.accounts.deactivate(telefono, ctx.now());
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
     return userView(user);
   });
 
-  app.get('/alerts', async () => ({ alerts: ctx.db.alerts().map(alertView) }));
+  app.get('/alerts', async () => ({ alerts: ctx.db.alerts.all().map(alertView) }));
 
   app.get('/alerts/:id', { schema: { params: idParam } }, async (request) => alertView(alertOr404((request.params as { id: string }).id)));
 
   app.post('/alerts/:id/close', { schema: { params: idParam } }, async (request) => {
     const alert = alertOr404((request.params as { id: string }).id);
-    return alertView(ctx.db.closeAlert(alert.id, ctx.now())!);
+    return alertView(ctx.db.alerts.close(alert.id, ctx.now())!);
   });
 
   app.post('/messages', { schema: { body: operatorBodies.message } }, async (request, reply) => {
     const { telefono, mensaje } = request.body as { telefono: string; mensaje: string };
-    const user = ctx.db.userByPhone(telefono);
+    const user = ctx.db.accounts.userByPhone(telefono);
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
     const now = ctx.now();
-    const open = ctx.db.openAlertOf(user.id, now);
+    const open = ctx.db.alerts.openOf(user.id, now);
     // The chat lives only while an emergency is open.
     if (!open) throw new HttpError(409, 'no-open-emergency', 'This user has no open emergency to chat in');
-    const row = ctx.db.addMessage({ userId: user.id, alertId: open.id, sender: 'centre', mensaje, timestamp: now, createdAt: now });
+    const row = ctx.db.alerts.addMessage({ userId: user.id, alertId: open.id, sender: 'centre', mensaje, timestamp: now, createdAt: now });
     const pushed = user.push_token_hash
       ? ctx.push.send(user.push_token_hash, { tipo: 'chat', messageType: 'data', body: mensaje, id: String(row.id), from: 'centre', sentTime: now })
       : 0;
@@ -168,17 +168,23 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   });
 
   app.put('/versions', { schema: { body: operatorBodies.versions } }, async (request) => {
-    ctx.db.setVersions(request.body as Record<string, string | null>);
-    return ctx.db.versions();
+    ctx.db.notices.setVersions(request.body as Record<string, string | null>);
+    return ctx.db.notices.versions();
   });
 
   app.post('/notices', { schema: { body: operatorBodies.notice } }, async (request, reply) => {
     const { lat, lon, radius, ...content } = request.body as NoticeBody;
     const area = lat !== undefined && lon !== undefined && radius !== undefined ? { lat, lon, radius } : null;
     const now = ctx.now();
-    const id = ctx.db.addNotice(area, now);
-    const notice = { ...content, id: String(id), idRelacion: String(id), sentTime: now, from: 'centre', messageType: 'data' };
-    const usersByToken = new Map(ctx.db.usersWithPushToken().map((user) => [user.push_token_hash!, user]));
+    const { id, record: notice } = ctx.db.notices.add(area, now, (noticeId) => ({
+      ...content,
+      id: String(noticeId),
+      idRelacion: String(noticeId),
+      sentTime: now,
+      from: 'centre',
+      messageType: 'data',
+    }));
+    const usersByToken = new Map(ctx.db.accounts.usersWithPushToken().map((user) => [user.push_token_hash!, user]));
     let delivered = 0;
     for (const hash of ctx.push.connectedTokenHashes()) {
       if (area) {
@@ -188,15 +194,15 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
       }
       delivered += ctx.push.send(hash, notice);
     }
-    ctx.db.finishNotice(id, notice, delivered);
+    ctx.db.notices.setDelivered(id, delivered);
     return reply.code(201).send({ notice, delivered });
   });
 
   app.get('/tracks', { schema: { querystring: tracksQuery } }, async (request) => {
     const { telefono, since } = request.query as { telefono: string; since?: string };
-    const user = ctx.db.userByPhone(telefono);
+    const user = ctx.db.accounts.userByPhone(telefono);
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
-    const points = ctx.db.tracksOf(user.id, since === undefined ? 0 : Number(since), TRACK_LIMIT);
+    const points = ctx.db.tracks.tracksOf(user.id, since === undefined ? 0 : Number(since), TRACK_LIMIT);
     return {
       telefono,
       points: points.map((p) => ({ lat: p.lat, lon: p.lon, precision: p.precision, time: p.time, receivedAt: p.received_at })),
@@ -204,7 +210,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   });
 
   app.get('/files/:id', { schema: { params: idParam } }, async (request, reply) => {
-    const upload = ctx.db.upload(Number((request.params as { id: string }).id));
+    const upload = ctx.db.alerts.upload(Number((request.params as { id: string }).id));
     if (!upload) throw notFound('There is no such file');
     return reply
       .type(upload.detected_type)

@@ -1,16 +1,17 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { NoReplyError, type HttpBody, type HttpClient, type HttpReply } from '../ports';
-import { FetchHttpClient } from '../web/fetch-http-client';
+import { XhrUploadClient } from '../web/xhr-upload-client';
 
 /**
- * The phone's own HTTP stack for JSON (no web view limits on custom headers or certificates). Multipart
- * bodies go through the web view's fetch, which Capacitor routes natively too when its HTTP patch is on.
+ * The phone's own HTTP stack for JSON (no web view limits on custom headers or certificates). Uploads go
+ * through the web view's XMLHttpRequest, whose upload events bound them by progress; the native plugin
+ * reports none. Capacitor's HTTP patch must stay off: its XMLHttpRequest sends natively without them.
  */
 export class NativeHttpClient implements HttpClient {
-  private readonly multipart: FetchHttpClient;
+  private readonly multipart: XhrUploadClient;
 
   constructor(private readonly timeoutMs: number) {
-    this.multipart = new FetchHttpClient(timeoutMs);
+    this.multipart = new XhrUploadClient({ boundMs: timeoutMs });
   }
 
   async post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply> {

@@ -1,13 +1,21 @@
 import { NoReplyError, type HttpBody, type HttpClient, type HttpReply } from '../ports';
+import { toFetchBody, XhrUploadClient } from './xhr-upload-client';
 
-/** HTTP on the browser's fetch, bounded in time so that a silent server cannot hold a request for ever. */
+export { toFetchBody };
+
+/**
+ * HTTP on the browser's fetch, bounded in time so that a silent server cannot hold a request for ever.
+ * Uploads go on XMLHttpRequest instead, bounded by their progress: fetch tells none.
+ */
 export class FetchHttpClient implements HttpClient {
   constructor(
     private readonly timeoutMs: number,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly uploads: XhrUploadClient = new XhrUploadClient({ boundMs: timeoutMs }),
   ) {}
 
   async post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply> {
+    if (body.kind === 'multipart') return this.uploads.post(url, headers, body);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
@@ -26,15 +34,4 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
-}
-
-export function toFetchBody(body: HttpBody): BodyInit | undefined {
-  if (body.kind === 'none') return undefined;
-  if (body.kind === 'json') return body.text;
-  const form = new FormData();
-  for (const part of body.parts) {
-    if ('value' in part) form.append(part.name, part.value);
-    else form.append(part.name, new File([part.data], part.filename, { type: part.contentType }));
-  }
-  return form;
 }

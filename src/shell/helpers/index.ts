@@ -4,10 +4,6 @@ import type AvisoLegal from './AvisoLegal.vue';
 import type MobiPicker from './MobiPicker.vue';
 import { blockInputIfMaxLength, createDisableSideMenuDrag, nextOnEnter } from './directives';
 
-export { isNotEmpty, sanitizePhoneNumber, titlecase } from './values';
-export { blockInputIfMaxLength, createDisableSideMenuDrag, nextOnEnter } from './directives';
-export type { PickerOptions } from './date-format';
-
 declare module 'vue' {
   interface GlobalComponents {
     MobiPicker: typeof MobiPicker;
