@@ -22,6 +22,7 @@ import { pageOf, screenControllers } from './screens';
 import es from './shell/i18n/es.json';
 import en from './shell/i18n/en.json';
 import eu from './shell/i18n/eu.json';
+import { failureText } from './shell/failure';
 
 export const TRANSLATIONS: TranslationTables = { es, en, eu };
 
@@ -83,7 +84,7 @@ function createCore(options: AppOptions, wrap: <T extends object>(value: T) => T
     logger,
     appState: new AppState({ store, db }),
     language: new Language({ tables: translationsFor(settings), store, db, device: platform.device }),
-    reporter: new ScreenReporter({ push: platform.push, onError: (error) => logger.error(`Analytics failed: ${String(error)}`) }),
+    reporter: new ScreenReporter({ push: platform.push, onError: (error) => logger.error(`Analytics failed: ${failureText(error)}`) }),
     menu: wrap(new SideMenuState()),
     emergencyCall: wrap(new EmergencyCall({ dialler: platform.dialler, logger })),
   };

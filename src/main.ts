@@ -15,10 +15,10 @@ import { IONIC_CONFIG } from './shell/app-settings';
 import type { PlatformSet } from './platform/platform-set';
 import { isNativeShell, type ShellGlobals } from './platform/native-shell';
 import { readSettings, type Settings } from './settings';
-import { describe } from './shell/run-step';
 import { installHelpers } from './shell/helpers';
 import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
+import { failureText } from './shell/failure';
 
 const APP_VERSION = __APP_VERSION__;
 
@@ -60,6 +60,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Start-up failed: ${describe(error)}`);
+  console.error(`Start-up failed: ${failureText(error)}`);
   document.body.classList.add('startup-failed');
 });

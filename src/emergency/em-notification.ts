@@ -4,7 +4,6 @@ import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Language } from '../shell/language';
 import type { Logger } from '../shell/logger';
-import { describe } from '../shell/run-step';
 import { lower, raiseFor } from '../shell/timed-flag';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
@@ -12,6 +11,7 @@ import type { SQLiteHandler } from '../storage/sqlite-handler';
 import type { UserData } from '../storage/user-data';
 import { GEO_KEY, type GeoPosition } from '../location/geolocation-utils';
 import type { SqlValue } from '../platform/ports';
+import { failureText } from '../shell/failure';
 
 const TABLE = 'emergencyActive';
 
@@ -81,10 +81,10 @@ export class EmNotification {
   }
 
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
-  sendNotification(emergency: EmergencyChoice, streetName: string, ubiExtra?: string, secondTry = false): void {
+  sendNotification(emergency: EmergencyChoice, street: string, extra?: string, secondTry = false): void {
     this.cancelTimeout();
     const attempt = ++this.latestAttempt;
-    void this.send(attempt, emergency, streetName ?? '', ubiExtra, secondTry);
+    void this.send(attempt, emergency, street ?? '', extra, secondTry);
   }
 
   async getEmergencyPending(fields: string[] | '*'): Promise<PendingEmergency> {
@@ -121,7 +121,7 @@ export class EmNotification {
         body = await this.createNotification(emergency, street, extra);
       }
     } catch (error) {
-      this.deps.logger.error(`EmNotification: the alert could not be prepared: ${describe(error)}`);
+      this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
       this.failed(attempt, emergency, street, extra, secondTry);
       return;
     }
@@ -132,8 +132,12 @@ export class EmNotification {
       this.failed(attempt, emergency, street, extra, secondTry);
       return;
     }
-    if (reply.resultado === RESPONSE_CODES.OK) await this.sendingSuccessful(emergency);
-    else this.failed(attempt, emergency, street, extra, secondTry);
+    if (reply.resultado === RESPONSE_CODES.OK) {
+      // The alert is in: a send still under way may no longer fail into a second try.
+      this.latestAttempt += 1;
+      this.clearSecondTry();
+      await this.sendingSuccessful(emergency);
+    } else this.failed(attempt, emergency, street, extra, secondTry);
   }
 
   /** Builds and records a new alert; the row is written before anything is sent. */
@@ -180,7 +184,7 @@ export class EmNotification {
       await appState.addState(CONSTANTS.STATE_EMACTIVE);
     } catch (error) {
       // The key-value copy holds the state already; the alert has reached the centre, so go on.
-      logger.error(`EmNotification: the app state could not be stored: ${describe(error)}`);
+      logger.error(`EmNotification: the app state could not be stored: ${failureText(error)}`);
     }
     navigation.nextViewOptions({ historyRoot: true });
     await navigation.go(CONSTANTS.STATE_EMACTIVE, { emergency });

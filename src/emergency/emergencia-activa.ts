@@ -4,6 +4,7 @@ import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import type { EmNotification } from './em-notification';
+import { failureText } from '../shell/failure';
 
 export interface EmergenciaActivaDeps {
   notification: EmNotification;
@@ -74,7 +75,7 @@ export class EmergenciaActiva {
       await this.notification.removeEmergencyActive();
       if (!(await this.unregistered())) await this.appState.addState(CONSTANTS.STATE_HOME);
     } catch (error) {
-      this.logger.error(`EmergenciaActiva: the emergency could not be ended: ${String(error)}`);
+      this.logger.error(`EmergenciaActiva: the emergency could not be ended: ${failureText(error)}`);
       return;
     }
     const wasActive = this.timer !== null;

@@ -2,6 +2,7 @@ import type { Platform, SystemSettings } from '../platform/ports';
 import type { Logger } from '../shell/logger';
 import type { GeolocationUtils, PositionRefresh } from './geolocation-utils';
 import type { GPSTracking } from './gps-tracking';
+import { failureText } from '../shell/failure';
 
 /** How long the component is given before its state is read again after a switch. */
 export const STATE_READ_DELAY = 500;
@@ -55,7 +56,7 @@ export class ConfiguracionGPSCtrl {
   openSettings(): void {
     const { settings, logger } = this.deps;
     const open = this.platform === 'android' ? settings.openLocationSettings() : settings.openAppSettings();
-    open.catch((error: unknown) => logger.error(`GPS settings: the settings could not be opened: ${String(error)}`));
+    open.catch((error: unknown) => logger.error(`GPS settings: the settings could not be opened: ${failureText(error)}`));
   }
 
   /** Asks for the permission where needed; starts only with location available, else offers the settings. */
@@ -64,14 +65,14 @@ export class ConfiguracionGPSCtrl {
     try {
       await geolocation.isPermissionGranted();
     } catch (error) {
-      logger.error(`GPS settings: the permission check failed: ${String(error)}`);
+      logger.error(`GPS settings: the permission check failed: ${failureText(error)}`);
       return;
     }
     let active: boolean;
     try {
       active = await geolocation.isActiveGeoLocation();
     } catch (error) {
-      logger.error(`GPS settings: the availability check failed: ${String(error)}`);
+      logger.error(`GPS settings: the availability check failed: ${failureText(error)}`);
       return;
     }
     if (!active) {

@@ -5,6 +5,7 @@ import type { Language } from '../shell/language';
 import type { Logger } from '../shell/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { Ubicacion } from '../server/wire';
+import { failureText } from '../shell/failure';
 
 export type { Ubicacion };
 
@@ -67,7 +68,7 @@ export class GeolocationUtils {
         if (yes) return android ? settings.openLocationSettings() : settings.openAppSettings();
         return undefined;
       })
-      .catch((error: unknown) => logger.error(`Location: the settings could not be opened: ${String(error)}`));
+      .catch((error: unknown) => logger.error(`Location: the settings could not be opened: ${failureText(error)}`));
   }
 
   /** One reading with high accuracy; the zero record when there is none. */
@@ -96,7 +97,7 @@ export class GeolocationUtils {
         const address = results[0]?.formatted_address;
         if (typeof address === 'string') receiver(address);
       },
-      (error: unknown) => logger.error(`Location: the street name could not be found: ${String(error)}`),
+      (error: unknown) => logger.error(`Location: the street name could not be found: ${failureText(error)}`),
     );
   }
 }
@@ -146,7 +147,7 @@ export class PositionRefresh {
           this.ubiEnabled = active;
         }, 0);
       },
-      (error: unknown) => this.logger.error(`Location: the availability check failed: ${String(error)}`),
+      (error: unknown) => this.logger.error(`Location: the availability check failed: ${failureText(error)}`),
     );
   }
 
@@ -168,7 +169,7 @@ export class PositionRefresh {
     try {
       granted = await this.geo.isPermissionGranted();
     } catch (error) {
-      this.logger.error(`Location: the permission check failed: ${String(error)}`);
+      this.logger.error(`Location: the permission check failed: ${failureText(error)}`);
       return;
     }
     if (granted && platform === 'android') background.enable112inverso();
@@ -176,7 +177,7 @@ export class PositionRefresh {
       (active) => {
         if (!active) this.geo.askActiveGeoLocation();
       },
-      (error: unknown) => this.logger.error(`Location: the availability check failed: ${String(error)}`),
+      (error: unknown) => this.logger.error(`Location: the availability check failed: ${failureText(error)}`),
     );
     this.init();
   }

@@ -2,6 +2,7 @@ import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
+import { failureText } from '../shell/failure';
 
 /** The first-run step that explains the geolocated notices (reverse 112). */
 export class InversoCtrl {
@@ -17,7 +18,7 @@ export class InversoCtrl {
 
   async goToAvisoLegal(): Promise<void> {
     await this.appState.addState(CONSTANTS.STATE_AVISO_LEGAL_WARN).catch((error: unknown) =>
-      this.logger.error(`Reverse 112: the app state could not be stored: ${String(error)}`),
+      this.logger.error(`Reverse 112: the app state could not be stored: ${failureText(error)}`),
     );
     this.navigation.nextViewOptions({ historyRoot: true });
     await this.navigation.go(CONSTANTS.STATE_AVISO_LEGAL_WARN);

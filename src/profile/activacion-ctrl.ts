@@ -5,6 +5,7 @@ import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import { raiseFor } from '../shell/timed-flag';
 import { codeMessage } from './validation';
+import { failureText } from '../shell/failure';
 
 export interface ActivacionDeps {
   navigation: Navigation;
@@ -54,7 +55,7 @@ export class ActivacionCtrl {
       raiseFor(this, 'codeExpired');
     } else if (result === RESPONSE_CODES.OK || result === RESPONSE_CODES.OK02) {
       await appState.addState(CONSTANTS.STATE_INVERSO).catch((error: unknown) =>
-        logger.error(`Activation: the app state could not be stored: ${String(error)}`),
+        logger.error(`Activation: the app state could not be stored: ${failureText(error)}`),
       );
       await navigation.go(CONSTANTS.STATE_INVERSO);
     }

@@ -4,6 +4,7 @@ import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import type { UserData } from '../storage/user-data';
+import { failureText } from '../shell/failure';
 
 export interface AssociationCheckDeps {
   appState: AppState;
@@ -56,7 +57,7 @@ export class AssociationCheck {
     try {
       await this.appState.addState(CONSTANTS.STATE_INIT);
     } catch (error) {
-      this.logger.error(`Association check: the app state could not be stored: ${String(error)}`);
+      this.logger.error(`Association check: the app state could not be stored: ${failureText(error)}`);
     }
     this.unregistered = true;
     if (this.updateShown()) return;

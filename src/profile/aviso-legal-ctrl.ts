@@ -3,6 +3,7 @@ import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
+import { failureText } from '../shell/failure';
 
 /** After accepting, the way back to the first-run screens is closed this long after home shows. */
 export const CLEAR_AFTER_ACCEPT = 300;
@@ -23,7 +24,7 @@ export class AvisoLegalCtrl {
     try {
       await appState.addState(CONSTANTS.STATE_HOME);
     } catch (error) {
-      logger.error(`Legal notice: the app state could not be stored: ${String(error)}`);
+      logger.error(`Legal notice: the app state could not be stored: ${failureText(error)}`);
     }
     navigation.nextViewOptions({ historyRoot: true });
     await navigation.go(CONSTANTS.STATE_HOME);
@@ -45,6 +46,6 @@ export class AvisoLegalCtrl {
       logger.error(`Legal notice: not a web address, not opened: ${JSON.stringify(url)}`);
       return;
     }
-    browser.open(url).catch((error: unknown) => logger.error(`Legal notice: the link could not be opened: ${String(error)}`));
+    browser.open(url).catch((error: unknown) => logger.error(`Legal notice: the link could not be opened: ${failureText(error)}`));
   }
 }

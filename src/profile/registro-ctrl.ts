@@ -10,6 +10,7 @@ import type { Navigation } from '../shell/navigation';
 import { raiseFor } from '../shell/timed-flag';
 import type { PersonalData, UserData } from '../storage/user-data';
 import { emailMessage, phoneMessage } from './validation';
+import { failureText } from '../shell/failure';
 
 export interface RegistroForm {
   idioma: LangCode;
@@ -73,9 +74,9 @@ export class RegistroCtrl {
     this.form.idioma = language.current;
     const asked = permissions.available ? permissions.requestPhoneState() : Promise.resolve('');
     asked
-      .catch((error: unknown) => logger.error(`Registration: the phone-state permission failed: ${String(error)}`))
+      .catch((error: unknown) => logger.error(`Registration: the phone-state permission failed: ${failureText(error)}`))
       .then(() => carrier.loadCarrierInfo())
-      .catch((error: unknown) => logger.error(`Registration: the operator could not be read: ${String(error)}`));
+      .catch((error: unknown) => logger.error(`Registration: the operator could not be read: ${failureText(error)}`));
   }
 
   edited(field: 'telefono' | 'email'): void {
@@ -113,7 +114,7 @@ export class RegistroCtrl {
       await appState.addState(CONSTANTS.STATE_WAIT);
     } catch (error) {
       // The key-value copy holds the state; the registration itself went through.
-      logger.error(`Registration: the app state could not be stored: ${String(error)}`);
+      logger.error(`Registration: the app state could not be stored: ${failureText(error)}`);
     }
     await navigation.go(CONSTANTS.STATE_WAIT);
   }

@@ -1,6 +1,7 @@
 import type { Platform, SimInfo } from '../platform/ports';
 import type { Logger } from '../shell/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
+import { failureText } from '../shell/failure';
 
 const KEY = 'carrierInfo';
 
@@ -47,7 +48,7 @@ export class Carrier {
       const info = await this.sim.getSimInfo();
       this.store.setValueObject(KEY, info);
     } catch (error) {
-      this.logger.error(`Carrier: the SIM information could not be read: ${String(error)}`);
+      this.logger.error(`Carrier: the SIM information could not be read: ${failureText(error)}`);
     }
   }
 

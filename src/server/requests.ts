@@ -2,7 +2,6 @@ import type { DeviceInfo, HttpBody, HttpClient, MultipartPart, PushService } fro
 import { NoReplyError, REQUEST_FAILED } from '../platform/ports';
 import { DEFAULT_HEADERS } from '../shell/app-settings';
 import type { Logger } from '../shell/logger';
-import { describe } from '../shell/run-step';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { UserData, PersonalData, MedicalRecord } from '../storage/user-data';
 import type { Carrier } from './carrier';
@@ -12,6 +11,7 @@ import type {
   ActivationBody, AlertBody, ContactBody, MedicalBody, MessageBody, MessageItem, MessagesReply, PhoneBody, PositionReportBody,
   ResultReply, Ubicacion, UploadJson, VersionsReply,
 } from './wire';
+import { failureText } from '../shell/failure';
 
 export { REQUEST_FAILED };
 export type { MessageItem, MessagesReply, ResultReply, Ubicacion, VersionsReply };
@@ -330,7 +330,7 @@ export class Requests {
       if (frame.push) headers['FCM-Token'] = await this.pushToken();
       body = await frame.body(time, phone);
     } catch (error) {
-      const failure = error instanceof RequestError ? error : notSent(describe(error), error);
+      const failure = error instanceof RequestError ? error : notSent(failureText(error), error);
       logger.error(`${operation} error: ${failure.message} - status: 0`);
       throw failure;
     }
@@ -344,11 +344,11 @@ export class Requests {
         return frame.read(parsed);
       }
       const value = reply.body === '' ? REQUEST_FAILED : parsed;
-      failure = new RequestError('refused', describe(value), { status: reply.status, body: value });
+      failure = new RequestError('refused', failureText(value), { status: reply.status, body: value });
     } catch (error) {
       failure = new RequestError('no-reply', REQUEST_FAILED, { cause: error });
       // A client's own failure is no network matter: say what it was.
-      if (!(error instanceof NoReplyError)) logger.error(`${operation}: ${describe(error)}`);
+      if (!(error instanceof NoReplyError)) logger.error(`${operation}: ${failureText(error)}`);
     }
     logger.error(`${operation} error: ${failure.message} - status: ${failure.status}`);
     throw failure;

@@ -5,6 +5,7 @@ import type { Navigation } from '../shell/navigation';
 import { CONSTANTS } from '../shell/constants';
 import type { Settings } from '../settings';
 import type { Requests, VersionsReply } from './requests';
+import { failureText } from '../shell/failure';
 
 /** True when the update screen must show: the published major number is greater, or none is published. */
 export function isDifferentMajorVersion(installed: string, reply: VersionsReply | null, platform: Platform): boolean {
@@ -82,6 +83,6 @@ export class InfoCtrl {
   goToDownload(): void {
     const { platform, store, browser, links, logger } = this.deps;
     const open = platform === 'android' ? store.openStoreApp(links.android) : browser.open(links.ios);
-    open.catch((error: unknown) => logger.error(`Update: the store could not be opened: ${String(error)}`));
+    open.catch((error: unknown) => logger.error(`Update: the store could not be opened: ${failureText(error)}`));
   }
 }

@@ -1,6 +1,7 @@
 import type { Dialler } from '../platform/ports';
 import { CONSTANTS } from './constants';
 import type { Logger } from './logger';
+import { failureText } from './failure';
 
 export interface EmergencyCallDeps {
   dialler: Dialler;
@@ -21,7 +22,7 @@ export class EmergencyCall {
       this.failed = false;
     } catch (error) {
       this.failed = true;
-      this.deps.logger.error(`${where}: the call could not be placed: ${String(error)}`);
+      this.deps.logger.error(`${where}: the call could not be placed: ${failureText(error)}`);
     }
   }
 }

@@ -4,6 +4,7 @@ import type { Navigation } from './navigation';
 import { runStep, type Step } from './run-step';
 import type { SideMenuState } from './side-menu';
 import type { StateName } from './states';
+import { failureText } from './failure';
 
 export interface MenuEntry {
   readonly titleKey: string;
@@ -55,7 +56,7 @@ export class MenuCtrl {
     this.menu = deps.menu;
     deps.ready().then(
       () => this.runStartSteps(),
-      (error: unknown) => deps.logger.error(`Menu: the platform never became ready: ${String(error)}`),
+      (error: unknown) => deps.logger.error(`Menu: the platform never became ready: ${failureText(error)}`),
     );
   }
 

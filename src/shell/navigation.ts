@@ -2,6 +2,7 @@ import type { Logger } from './logger';
 import { entrySubject, type ScreenReporter } from './screen-reports';
 import { CONSTANTS } from './constants';
 import { APP_LAYOUT, STATES, stateParams, stateUrl, type StateDef, type StateName } from './states';
+import { failureText } from './failure';
 
 const UPDATE_STATE = CONSTANTS.STATE_INFO;
 
@@ -242,7 +243,7 @@ export class Navigation {
     try {
       await this.host.show(transition);
     } catch (error) {
-      this.deps.logger.error(`Navigation: showing ${state.name} failed: ${String(error)}`);
+      this.deps.logger.error(`Navigation: showing ${state.name} failed: ${failureText(error)}`);
     }
     if (from && from !== to) this.notify(from, 'leave');
     this.notify(to, 'enter', params);
@@ -262,7 +263,7 @@ export class Navigation {
       const hook = record.controller[notice];
       if (typeof hook === 'function') hook.call(record.controller, params ?? record.params);
     } catch (error) {
-      this.deps.logger.error(`Navigation: ${notice} of ${record.state.name} failed: ${String(error)}`);
+      this.deps.logger.error(`Navigation: ${notice} of ${record.state.name} failed: ${failureText(error)}`);
     }
   }
 

@@ -5,8 +5,9 @@ import { CONSTANTS } from './constants';
 import type { Language } from './language';
 import type { Logger } from './logger';
 import type { Navigation } from './navigation';
-import { describe, runStep, type Step } from './run-step';
+import { runStep, type Step } from './run-step';
 import { isStateName, type StateName } from './states';
+import { failureText } from './failure';
 
 export const REDIRECT_DELAY = 500;
 export const SPLASH_DELAY = 2000;
@@ -80,7 +81,7 @@ export class Startup {
       await sqlite.init();
       target = (await appState.getAppState()) || CONSTANTS.STATE_INIT;
     } catch (error) {
-      logger.error(`Start-up: the local database could not be prepared: ${describe(error)}`);
+      logger.error(`Start-up: the local database could not be prepared: ${failureText(error)}`);
       this.deps.showStartupError(error);
       return;
     }
@@ -107,7 +108,7 @@ export class Startup {
   }
 
   private fail(what: string, error: unknown): void {
-    this.deps.logger.error(`Start-up: ${what} failed: ${describe(error)}`);
+    this.deps.logger.error(`Start-up: ${what} failed: ${failureText(error)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Logger } from '../shell/logger';
 import { getFieldsAndValues, toSqlValue } from './fields';
 import type { SQLiteHandler } from './sqlite-handler';
+import { failureText } from '../shell/failure';
 
 /** A favourite emergency: the catalogue's type record with `type` set to its category id. */
 export interface FavouriteEmergency {
@@ -56,7 +57,7 @@ export class MyEmergencies {
       this.list = result.rows.length ? [result.rows.item(0) as FavouriteEmergency] : [];
       return this.list;
     } catch (error) {
-      this.logger.error(`MyEmergencies: the favourite could not be read: ${String(error)}`);
+      this.logger.error(`MyEmergencies: the favourite could not be read: ${failureText(error)}`);
       return [];
     }
   }
@@ -78,7 +79,7 @@ export class MyEmergencies {
         favourite.type = categoryId;
         this.list.push(favourite);
       },
-      (error: unknown) => this.logger.error(`MyEmergencies: the favourite could not be stored: ${String(error)}`),
+      (error: unknown) => this.logger.error(`MyEmergencies: the favourite could not be stored: ${failureText(error)}`),
     );
   }
 
@@ -87,7 +88,7 @@ export class MyEmergencies {
       await this.db.deleteRows('myEmergencies', [], []);
       this.list.shift();
     } catch (error) {
-      this.logger.error(`MyEmergencies: the favourite could not be deleted: ${String(error)}`);
+      this.logger.error(`MyEmergencies: the favourite could not be deleted: ${failureText(error)}`);
     }
     return this.list;
   }
@@ -111,7 +112,7 @@ export class MyContacts {
       const result = await this.db.queryRows('myContacts', CONTACT_COLUMNS);
       if (result.rows.length) this.list = [result.rows.item(0) as Contact];
     } catch (error) {
-      this.logger.error(`MyContacts: the contact could not be read: ${String(error)}`);
+      this.logger.error(`MyContacts: the contact could not be read: ${failureText(error)}`);
     }
     return this.list;
   }
@@ -136,7 +137,7 @@ export class MyContacts {
       await this.db.deleteRows('myContacts', [], []);
       this.list = [];
     } catch (error) {
-      this.logger.error(`MyContacts: the contact could not be deleted: ${String(error)}`);
+      this.logger.error(`MyContacts: the contact could not be deleted: ${failureText(error)}`);
     }
     return this.list;
   }

@@ -216,6 +216,21 @@ describe('overlapping sends', () => {
     await advance(600000);
     expect(alerts(http)).toHaveLength(3);
   });
+
+  it('send no second try once an earlier send of the same alert was accepted', async () => {
+    const { app, http } = await atHome(['OK', 'NOK']);
+    const answer = http.answer;
+    http.answer = (r) => (r.url.endsWith('/emergencia') ? new Promise((resolve) => setTimeout(() => resolve(answer(r)), 10000)) : answer(r));
+    app.platform.dialogs.answer = true;
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await advance(6000);
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await advance(6000);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    await advance(10000 + 300000);
+    expect(alerts(http)).toHaveLength(2);
+    expect(app.emNotification.errorFirstTry).toBe(false);
+  });
 });
 
 describe('an error line', () => {

@@ -6,6 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { AppLifecycle, DeviceInfo, KeyValueStore, Platform, PushMessage, PushService } from '../ports';
+import { failureText } from '../../shell/failure';
 
 /**
  * The phone's preferences store, read whole once before the app starts so that every later read
@@ -40,7 +41,7 @@ export class PreferencesKeyValueStore implements KeyValueStore {
   }
 
   private write(work: () => Promise<void>): void {
-    this.writes = this.writes.then(work).catch((error: unknown) => console.error(`Preferences write failed: ${String(error)}`));
+    this.writes = this.writes.then(work).catch((error: unknown) => console.error(`Preferences write failed: ${failureText(error)}`));
   }
 }
 

@@ -18,6 +18,7 @@ import { IonicDialogs } from '../ionic-dialogs';
 import { NativeLocationService, NativeSystemSettings } from './location-plugins';
 import { WindowBrowser, WindowStoreLauncher } from '../web/web-browser';
 import { CapacitorPhonePermissions } from './phone-permissions';
+import { failureText } from '../../shell/failure';
 
 export async function capacitorPlatform(appVersion: string, settings: Settings, lang: () => string): Promise<PlatformSet> {
   const [keyValue, device] = await Promise.all([PreferencesKeyValueStore.load(), CapacitorDeviceInfo.load(appVersion)]);
@@ -37,7 +38,7 @@ export async function capacitorPlatform(appVersion: string, settings: Settings, 
     geocoder: new HttpGeocoder(settings.geocoderUrl, settings.mapsKey, settings.httpTimeoutMs, lang),
     background: new PluginBackgroundLocation(
       registerPlugin<BackgroundLocationPlugin>('BackgroundLocation'),
-      (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
+      (what, error) => console.error(`Background location: ${what} failed: ${failureText(error)}`),
     ),
     files: new FetchAppFiles(),
     browser,

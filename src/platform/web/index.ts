@@ -14,6 +14,7 @@ import { BackgroundLocationWeb } from './background-location-web';
 import { WebLocationService, WebSystemSettings } from './web-location';
 import { NoPhonePermissions, WindowBrowser, WindowStoreLauncher } from './web-browser';
 import { NoSimInfo, TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycle, WebPushService } from './web-adapters';
+import { failureText } from '../../shell/failure';
 
 /** The centre's push channel sits beside its service, on the same host. */
 export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environment'>): string {
@@ -44,7 +45,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
     geocoder: new HttpGeocoder(settings.geocoderUrl, settings.mapsKey, settings.httpTimeoutMs, lang),
     background: new PluginBackgroundLocation(
       new BackgroundLocationWeb(channel),
-      (what, error) => console.error(`Background location: ${what} failed: ${String(error)}`),
+      (what, error) => console.error(`Background location: ${what} failed: ${failureText(error)}`),
     ),
     files: new FetchAppFiles(),
     browser,
