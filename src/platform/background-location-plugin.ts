@@ -14,12 +14,20 @@ export interface BackgroundLocationCalls {
 /** Our own native component's interface; its native side ships with the phone builds. */
 export interface BackgroundLocationPlugin extends BackgroundLocationCalls, Plugin {}
 
+export interface PluginBackgroundLocationDeps {
+  plugin: BackgroundLocationCalls;
+  onError: (what: string, error: unknown) => void;
+}
+
 /** The app's port on the component: fire-and-forget switches and receiver-style queries. */
 export class PluginBackgroundLocation implements BackgroundLocation {
-  constructor(
-    private readonly plugin: BackgroundLocationCalls,
-    private readonly onError: (what: string, error: unknown) => void,
-  ) {}
+  private readonly plugin: BackgroundLocationCalls;
+  private readonly onError: (what: string, error: unknown) => void;
+
+  constructor({ plugin, onError }: PluginBackgroundLocationDeps) {
+    this.plugin = plugin;
+    this.onError = onError;
+  }
 
   enableTracking(on: boolean): void {
     this.plugin.enableTracking({ enabled: on }).catch((e: unknown) => this.onError('enableTracking', e));

@@ -1,14 +1,28 @@
 import type { Geocoder, GeocoderResult } from './ports';
 
+export interface HttpGeocoderDeps {
+  address: string;
+  key: string;
+  timeoutMs: number;
+  language: () => string;
+  fetchImpl?: typeof fetch;
+}
+
 /** Reverse geocoding over HTTP: `latlng` and `key` in, `results[].formatted_address` out. */
 export class HttpGeocoder implements Geocoder {
-  constructor(
-    private readonly address: string,
-    private readonly key: string,
-    private readonly timeoutMs: number,
-    private readonly language: () => string,
-    private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
-  ) {}
+  private readonly address: string;
+  private readonly key: string;
+  private readonly timeoutMs: number;
+  private readonly language: () => string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor({ address, key, timeoutMs, language, fetchImpl = (...args) => globalThis.fetch(...args) }: HttpGeocoderDeps) {
+    this.address = address;
+    this.key = key;
+    this.timeoutMs = timeoutMs;
+    this.language = language;
+    this.fetchImpl = fetchImpl;
+  }
 
   async reverse(lat: number, lon: number): Promise<readonly GeocoderResult[]> {
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) throw new TypeError('Not a position');

@@ -21,15 +21,23 @@ export class MemoryDatabaseFileStore implements DatabaseFileStore {
 
 const READ_ONLY = /^\s*SELECT\b/i;
 
+export interface SqlJsDriverDeps {
+  loadSqlJs: () => Promise<SqlJsStatic>;
+  files?: DatabaseFileStore;
+}
+
 /** SQLite compiled to WebAssembly: the same engine in the browser and in Node. */
 export class SqlJsDriver implements SqlDriver {
   private db: Database | null = null;
   private name = '';
 
-  constructor(
-    private readonly loadSqlJs: () => Promise<SqlJsStatic>,
-    private readonly files: DatabaseFileStore = new MemoryDatabaseFileStore(),
-  ) {}
+  private readonly loadSqlJs: () => Promise<SqlJsStatic>;
+  private readonly files: DatabaseFileStore;
+
+  constructor({ loadSqlJs, files = new MemoryDatabaseFileStore() }: SqlJsDriverDeps) {
+    this.loadSqlJs = loadSqlJs;
+    this.files = files;
+  }
 
   async open(name: string): Promise<void> {
     if (this.db) return;

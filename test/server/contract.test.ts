@@ -131,10 +131,10 @@ describe('the street name from the centre', () => {
       const reply = await httpsText(url, centre.certificate);
       return new Response(reply.body, { status: reply.status });
     }) as unknown as typeof fetch;
-    const geocoder = new HttpGeocoder(`${centre.url}/maps/api/geocode/json`, testSettings().mapsKey, 5000, () => 'eu', fetchWithCa);
+    const geocoder = new HttpGeocoder({ address: `${centre.url}/maps/api/geocode/json`, key: testSettings().mapsKey, timeoutMs: 5000, language: () => 'eu', fetchImpl: fetchWithCa });
     const results = await geocoder.reverse(43.2627, -2.9253);
     expect(results[0]?.formatted_address).toMatch(/Bilbo/);
-    const wrongKey = new HttpGeocoder(`${centre.url}/maps/api/geocode/json`, 'x'.repeat(39), 5000, () => 'eu', fetchWithCa);
+    const wrongKey = new HttpGeocoder({ address: `${centre.url}/maps/api/geocode/json`, key: 'x'.repeat(39), timeoutMs: 5000, language: () => 'eu', fetchImpl: fetchWithCa });
     await expect(wrongKey.reverse(43.2627, -2.9253)).rejects.toThrow(/403/);
   });
 });

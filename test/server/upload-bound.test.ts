@@ -81,7 +81,7 @@ describe('uploads from the browser', () => {
   const client = () => {
     const xhr = new ScriptedRequest();
     const fetchImpl = vi.fn(() => new Promise<Response>(() => undefined));
-    const http = new FetchHttpClient(BOUND, fetchImpl, new XhrUploadClient({ boundMs: BOUND, newRequest: () => xhr }));
+    const http = new FetchHttpClient({ timeoutMs: BOUND, fetchImpl, uploads: new XhrUploadClient({ boundMs: BOUND, newRequest: () => xhr }) });
     return { xhr, fetchImpl, http };
   };
 

@@ -74,13 +74,25 @@ function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? { ...(value as Record<string, unknown>) } : {};
 }
 
+export interface CapacitorDeviceInfoDeps {
+  platform: Platform;
+  tag: string | undefined;
+  version: string;
+  os: { name: string; version: string };
+}
+
 export class CapacitorDeviceInfo implements DeviceInfo {
-  private constructor(
-    readonly platform: Platform,
-    private readonly tag: string | undefined,
-    private readonly version: string,
-    private readonly os: { name: string; version: string },
-  ) {}
+  readonly platform: Platform;
+  private readonly tag: string | undefined;
+  private readonly version: string;
+  private readonly os: { name: string; version: string };
+
+  private constructor({ platform, tag, version, os }: CapacitorDeviceInfoDeps) {
+    this.platform = platform;
+    this.tag = tag;
+    this.version = version;
+    this.os = os;
+  }
 
   static async load(fallbackVersion: string): Promise<CapacitorDeviceInfo> {
     const name = Capacitor.getPlatform();
@@ -91,7 +103,7 @@ export class CapacitorDeviceInfo implements DeviceInfo {
       (info) => ({ name: info.operatingSystem === 'ios' ? 'iOS' : info.operatingSystem === 'android' ? 'Android' : info.operatingSystem, version: info.osVersion }),
       () => ({ name: platform, version: '' }),
     );
-    return new CapacitorDeviceInfo(platform, tag, version, os);
+    return new CapacitorDeviceInfo({ platform, tag, version, os });
   }
 
   osName(): string {

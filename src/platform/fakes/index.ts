@@ -197,7 +197,7 @@ export class RecordingSqlDriver implements SqlDriver {
   private readonly inner: SqlJsDriver;
 
   constructor(files?: DatabaseFileStore) {
-    this.inner = new SqlJsDriver(sqlEngine, files);
+    this.inner = new SqlJsDriver({ loadSqlJs: sqlEngine, files });
   }
 
   open(name: string): Promise<void> {

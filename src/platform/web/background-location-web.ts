@@ -8,6 +8,12 @@ export interface PositionSink {
   send(frame: Record<string, unknown>): boolean;
 }
 
+export interface BackgroundLocationWebDeps {
+  sink: PositionSink;
+  storage?: Storage;
+  geolocation?: Geolocation | undefined;
+}
+
 /**
  * What a browser can do of the native component: keep the two modes across reloads and, while the
  * safe-path mode is on, watch the position and report it to the centre.
@@ -15,11 +21,14 @@ export interface PositionSink {
 export class BackgroundLocationWeb implements BackgroundLocationCalls {
   private watch: number | null = null;
 
-  constructor(
-    private readonly sink: PositionSink,
-    private readonly storage: Storage = window.localStorage,
-    private readonly geolocation: Geolocation | undefined = navigator.geolocation,
-  ) {
+  private readonly sink: PositionSink;
+  private readonly storage: Storage;
+  private readonly geolocation: Geolocation | undefined;
+
+  constructor({ sink, storage = window.localStorage, geolocation = navigator.geolocation }: BackgroundLocationWebDeps) {
+    this.sink = sink;
+    this.storage = storage;
+    this.geolocation = geolocation;
     if (this.storage.getItem(TRACKING_KEY) === 'true') this.startWatch();
   }
 

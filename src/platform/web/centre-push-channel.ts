@@ -5,6 +5,13 @@ const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 
 type Deliver = (message: PushMessage) => void;
 
+export interface CentrePushChannelDeps {
+  url: string;
+  deliver: Deliver;
+  storage?: Storage;
+  makeSocket?: (url: string) => WebSocket;
+}
+
 /**
  * The browser's stand-in for the phone's push service: a WebSocket to the centre, which names this
  * browser by a push token and sends chat messages and notices through it.
@@ -16,12 +23,16 @@ export class CentrePushChannel {
   private attempt = 0;
   private closed = false;
 
-  constructor(
-    private readonly url: string,
-    private readonly deliver: Deliver,
-    private readonly storage: Storage = window.localStorage,
-    private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
-  ) {
+  private readonly url: string;
+  private readonly deliver: Deliver;
+  private readonly storage: Storage;
+  private readonly makeSocket: (url: string) => WebSocket;
+
+  constructor({ url, deliver, storage = window.localStorage, makeSocket = (u) => new WebSocket(u) }: CentrePushChannelDeps) {
+    this.url = url;
+    this.deliver = deliver;
+    this.storage = storage;
+    this.makeSocket = makeSocket;
     this.token = storage.getItem(TOKEN_KEY);
   }
 

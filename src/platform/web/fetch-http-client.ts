@@ -3,16 +3,26 @@ import { toFetchBody, XhrUploadClient } from './xhr-upload-client';
 
 export { toFetchBody };
 
+export interface FetchHttpClientDeps {
+  timeoutMs: number;
+  fetchImpl?: typeof fetch;
+  uploads?: XhrUploadClient;
+}
+
 /**
  * HTTP on the browser's fetch, bounded in time so that a silent server cannot hold a request for ever.
  * Uploads go on XMLHttpRequest instead, bounded by their progress: fetch tells none.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(
-    private readonly timeoutMs: number,
-    private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
-    private readonly uploads: XhrUploadClient = new XhrUploadClient({ boundMs: timeoutMs }),
-  ) {}
+  private readonly timeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+  private readonly uploads: XhrUploadClient;
+
+  constructor({ timeoutMs, fetchImpl = (...args) => globalThis.fetch(...args), uploads = new XhrUploadClient({ boundMs: timeoutMs }) }: FetchHttpClientDeps) {
+    this.timeoutMs = timeoutMs;
+    this.fetchImpl = fetchImpl;
+    this.uploads = uploads;
+  }
 
   async post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply> {
     if (body.kind === 'multipart') return this.uploads.post(url, headers, body);

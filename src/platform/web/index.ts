@@ -26,27 +26,27 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   let channel: CentrePushChannel | null = null;
   const push = new WebPushService(() => channel!.getToken());
-  channel = new CentrePushChannel(pushChannelUrl(settings), (message) => push.deliver(message));
+  channel = new CentrePushChannel({ url: pushChannelUrl(settings), deliver: (message) => push.deliver(message) });
   // A browser the centre already knows listens at once; a new one connects when it first needs its token.
   if (channel.hasToken()) channel.connect();
   const browser = new WindowBrowser();
   return {
     keyValue: new WebKeyValueStore(),
-    sql: hasIndexedDb ? new SqlJsDriver(() => initSqlJs({ locateFile: () => wasmUrl }), new IndexedDbFileStore()) : null,
+    sql: hasIndexedDb ? new SqlJsDriver({ loadSqlJs: () => initSqlJs({ locateFile: () => wasmUrl }), files: new IndexedDbFileStore() }) : null,
     push,
-    device: new WebDeviceInfo(appVersion),
+    device: new WebDeviceInfo({ version: appVersion }),
     lifecycle: new WebLifecycle(),
     dialler: new TelLinkDialler(),
-    http: new FetchHttpClient(settings.httpTimeoutMs),
+    http: new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs }),
     sim: new NoSimInfo(),
     location: new WebLocationService(),
     systemSettings: new WebSystemSettings(),
     dialogs: new IonicDialogs(),
-    geocoder: new HttpGeocoder(settings.geocoderUrl, settings.mapsKey, settings.httpTimeoutMs, lang),
-    background: new PluginBackgroundLocation(
-      new BackgroundLocationWeb(channel),
-      (what, error) => console.error(`Background location: ${what} failed: ${failureText(error)}`),
-    ),
+    geocoder: new HttpGeocoder({ address: settings.geocoderUrl, key: settings.mapsKey, timeoutMs: settings.httpTimeoutMs, language: lang }),
+    background: new PluginBackgroundLocation({
+      plugin: new BackgroundLocationWeb({ sink: channel }),
+      onError: (what, error) => console.error(`Background location: ${what} failed: ${failureText(error)}`),
+    }),
     files: new FetchAppFiles(),
     browser,
     store: new WindowStoreLauncher(browser),

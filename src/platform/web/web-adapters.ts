@@ -58,13 +58,21 @@ export class WebPushService implements PushService {
   }
 }
 
+export interface WebDeviceInfoDeps {
+  version: string;
+  nav?: Pick<Navigator, 'language' | 'userAgent'>;
+}
+
 export class WebDeviceInfo implements DeviceInfo {
   readonly platform = 'web' as const;
 
-  constructor(
-    private readonly version: string,
-    private readonly nav: Pick<Navigator, 'language' | 'userAgent'> = navigator,
-  ) {}
+  private readonly version: string;
+  private readonly nav: Pick<Navigator, 'language' | 'userAgent'>;
+
+  constructor({ version, nav = navigator }: WebDeviceInfoDeps) {
+    this.version = version;
+    this.nav = nav;
+  }
 
   osName(): string {
     return 'web';
