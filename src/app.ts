@@ -15,6 +15,7 @@ import { Startup, type StartupSteps } from './shell/startup';
 import type { StateDef, StateName } from './shell/states';
 import { createStorage, type StorageServices } from './storage';
 import { createLocation, type LocationServices } from './location';
+import { BackgroundReport } from './location/background-report';
 import { createServer, type ServerServices } from './server';
 import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
@@ -124,6 +125,9 @@ export function createServices(options: AppOptions): AppServices {
 
   const server = createServer({ platform, settings, language, store, db, userData, navigation, logger });
   const { requests, versionCheck } = server;
+  // The phone's background component hands its positions over; they become the stored position and a report.
+  const backgroundReport = new BackgroundReport({ store, requests, logger });
+  platform.background.onPosition((reading) => backgroundReport.report(reading));
   const emergency = createEmergency({
     platform, store, db, userData, requests, appState, navigation, language, logger, wrap,
     catalogueUrl: () => server.dataService.getEmergenciesURL(),

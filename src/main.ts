@@ -26,12 +26,13 @@ type ShellWindow = Window & ShellGlobals;
 
 // The geocoder answers in the interface language, which the services hold once they exist.
 let currentLang = (): string => 'es';
+let translate = (key: string): string => key;
 
 async function platformSet(settings: Settings): Promise<PlatformSet> {
   const lang = () => currentLang();
   if (isNativeShell(window as ShellWindow)) {
     const { capacitorPlatform } = await import('./platform/capacitor');
-    return capacitorPlatform(APP_VERSION, settings, lang);
+    return capacitorPlatform(APP_VERSION, settings, lang, (key) => translate(key));
   }
   const { webPlatform } = await import('./platform/web');
   return webPlatform(APP_VERSION, settings, lang);
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     },
   });
   currentLang = () => services.language.current;
+  translate = (key) => services.language.t(key);
   const app = createApp(ViewHost, { services, status });
   app.use(IonicVue, { ...IONIC_CONFIG });
   installTranslations(app, services.language);

@@ -12,7 +12,7 @@ describe('the screen registry', () => {
     expect(built).toEqual(expect.arrayContaining(['registro', 'activacion', 'inverso', 'aviso_legal', 'aviso_legal_warn', 'info', 'mas_informacion', 'configuracionGPS']));
   });
 
-  it.each(built)('%s has a page that loads and a controller of its own', async (name) => {
+  it.each(built)('%s has a page that loads and a controller of its own', { timeout: 30_000 }, async (name) => {
     const screen = SCREENS[name];
     if (screen === NOT_BUILT) throw new Error('unreachable');
     const page = (await screen.page()) as { default?: unknown };

@@ -61,6 +61,9 @@ export class PluginBackgroundLocation implements BackgroundLocation {
     this.plugin.enable112inverso().catch((e: unknown) => this.onError('enable112inverso', e));
   }
 
+  /** The browser's stand-in sends its positions itself. */
+  onPosition(): void {}
+
   disableBatteryOptimizations(): void {
     this.plugin.disableBatteryOptimizations().catch((e: unknown) => this.onError('disableBatteryOptimizations', e));
   }

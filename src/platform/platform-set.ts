@@ -1,6 +1,7 @@
 import type {
-  AppFiles, AppLifecycle, BackgroundLocation, DeviceInfo, Dialler, Dialogs, ExternalBrowser, Geocoder, HttpClient, KeyValueStore,
-  LocationService, PhonePermissions, PushService, SimInfo, SqlDriver, StoreLauncher, SystemSettings,
+  AppFiles, AppLifecycle, BackgroundLocation, Camera, ContactsPicker, DeviceInfo, Dialler, Dialogs, ExternalBrowser, FileSystem,
+  Geocoder, HttpClient, KeyValueStore, LocationService, Network, PhonePermissions, PushService, ShareSheet, SimInfo, SqlDriver,
+  StoreLauncher, SystemSettings, Vibration,
 } from './ports';
 
 /** One adapter for each facility: the phone's, the browser's or a test's. */
@@ -23,4 +24,11 @@ export interface PlatformSet {
   browser: ExternalBrowser;
   store: StoreLauncher;
   permissions: PhonePermissions;
+  network: Network;
+  vibration: Vibration;
+  camera: Camera;
+  /** The files the camera and the photo library hand over. */
+  fileSystem: FileSystem;
+  share: ShareSheet;
+  contacts: ContactsPicker;
 }

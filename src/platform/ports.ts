@@ -170,6 +170,11 @@ export interface BackgroundLocation {
   isCallingEnabled(receiver: (on: boolean) => void): void;
   enable112inverso(): void;
   disableBatteryOptimizations(): void;
+  /**
+   * The positions the component follows, for the app to report where the component does not report
+   * them itself (the phone's; the browser's stand-in sends its own over the centre's channel).
+   */
+  onPosition(listener: (reading: PositionReading) => void): void;
 }
 
 /** The app's own files, shipped with it (the catalogue). */
@@ -193,4 +198,119 @@ export interface PhonePermissions {
   readonly available: boolean;
   /** Asks for the permission to read the phone state; resolves with the platform's answer. */
   requestPhoneState(): Promise<string>;
+}
+
+/** The facility is missing here: no camera that can be opened, no share sheet, no contacts picker. */
+export class UnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UnavailableError';
+  }
+}
+
+export interface Network {
+  /** Whether the platform reports a network connection at this moment. */
+  isConnected(): Promise<boolean>;
+}
+
+export interface Vibration {
+  /** Vibrates once; iOS keeps its own fixed length. */
+  vibrate(durationMs: number): Promise<void>;
+}
+
+/** A photo taken now: JPEG, orientation corrected, scaled by the camera to fit a square of `maxSize` pixels. */
+export interface PhotoOptions {
+  /** 1 to 100. */
+  readonly quality: number;
+  readonly maxSize: number;
+}
+
+/** A picture or a video from the library, orientation corrected, at its own size. */
+export interface GalleryOptions {
+  /** 1 to 100; applies to pictures. */
+  readonly quality: number;
+}
+
+/**
+ * The camera and the photo library. Each completes with the location of the file made or chosen, for the
+ * FileSystem to resolve, or null when the user cancelled. It fails with UnavailableError when it could not be
+ * opened at all (no camera, access refused), and with another Error when it failed on the way.
+ */
+export interface Camera {
+  takePhoto(options: PhotoOptions): Promise<string | null>;
+  chooseFromGallery(options: GalleryOptions): Promise<string | null>;
+}
+
+/** A file of the device, found from a location the camera or the library gave. */
+export interface FileEntry {
+  /** The file's own name. */
+  readonly name: string;
+  /** The file's URL, under which the other calls find it again. */
+  readonly url: string;
+}
+
+export interface FileDetails {
+  /** In bytes. */
+  readonly size: number;
+  /** Empty when the platform gives none. */
+  readonly mimeType: string;
+}
+
+/** Reading the files the camera and the library hand over, a slice at a time. */
+export interface FileSystem {
+  /** Fails when there is no file at the location. */
+  resolve(location: string): Promise<FileEntry>;
+  details(entry: FileEntry): Promise<FileDetails>;
+  /** The bytes from `start` up to, not including, `end`; fewer when the file ends first. */
+  readSlice(entry: FileEntry, start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** An address the app's own screens can show the file from. */
+  displayUrl(entry: FileEntry): string;
+}
+
+/** Fails with RangeError unless `start` and `end` are whole numbers with 0 <= start <= end. */
+export function checkSlice(start: number, end: number): void {
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start) {
+    throw new RangeError(`Not a slice of a file: ${start} to ${end}`);
+  }
+}
+
+export interface ShareContent {
+  readonly title: string;
+  readonly text: string;
+  /** The link to pass along; empty for none. */
+  readonly url: string;
+}
+
+export type ShareOutcome = 'shared' | 'cancelled';
+
+/** The platform's share sheet; fails with UnavailableError where there is none. */
+export interface ShareSheet {
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
+export type PhoneKind = 'mobile' | 'home' | 'work' | 'other';
+
+export interface ContactPhone {
+  readonly kind: PhoneKind;
+  /** As written in the contact. */
+  readonly number: string;
+}
+
+export interface PickedContact {
+  /** The contact's name record, null when it has none; either part may be missing. */
+  readonly name: { readonly given?: string; readonly family?: string } | null;
+  /** In the contact's own order. */
+  readonly phones: readonly ContactPhone[];
+  /** The contact's photo as an address the screens can load. */
+  readonly photoUrl?: string;
+}
+
+/** The phone's contacts picker, one contact at a time. */
+export interface ContactsPicker {
+  /** False where the platform has no picker; `pick` then fails with UnavailableError. */
+  readonly available: boolean;
+  /** Asks for the permission to read the contacts; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** The contact chosen, or null when the user cancelled. */
+  pick(): Promise<PickedContact | null>;
 }

@@ -1,57 +1,85 @@
-import { registerPlugin } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
 import type { LocationAuthorization, LocationService, PositionReading, SystemSettings } from '../ports';
 
-/** Our own native plugins for what the phone's location stack offers; their native sides ship with the phone builds. */
-interface LocationPlugin {
-  isLocationAvailable(): Promise<{ value: boolean }>;
-  isGpsLocationAvailable(): Promise<{ value: boolean }>;
-  isLocationAuthorized(): Promise<{ value: boolean }>;
-  getAuthorizationStatus(): Promise<{ status: LocationAuthorization }>;
-  requestAuthorization(options: { mode: 'always' }): Promise<{ status: LocationAuthorization }>;
-  getCurrentPosition(options: { enableHighAccuracy: true }): Promise<PositionReading>;
+/** What the app uses of the official geolocation plugin. */
+export interface GeolocationCalls {
+  checkPermissions(): Promise<{ location: PermissionState; coarseLocation: PermissionState }>;
+  requestPermissions(options: { permissions: ('location' | 'coarseLocation')[] }): Promise<{ location: PermissionState; coarseLocation: PermissionState }>;
+  getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{
+    coords: { latitude: number; longitude: number; accuracy: number };
+  }>;
 }
 
-interface SettingsPlugin {
-  openLocationSettings(): Promise<void>;
-  openAppSettings(): Promise<void>;
-}
+// A fix that takes longer than this is no fix: the stored position and the zero record cover it.
+const FIX_TIMEOUT_MS = 30_000;
 
+const authorization = (state: PermissionState): LocationAuthorization =>
+  state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'not_requested';
+
+/**
+ * Location through the official plugin. It rejects every call while location is switched off on the
+ * device, which reads here as "not available"; it cannot tell the satellite receiver from the other
+ * sources, so the GPS question gets the same answer as the general one.
+ */
 export class NativeLocationService implements LocationService {
-  private readonly plugin = registerPlugin<LocationPlugin>('VelantoLocation');
+  private readonly plugin: GeolocationCalls;
 
-  async isLocationAvailable(): Promise<boolean> {
-    return (await this.plugin.isLocationAvailable()).value;
+  constructor({ plugin }: { plugin: GeolocationCalls }) {
+    this.plugin = plugin;
   }
 
-  async isGpsLocationAvailable(): Promise<boolean> {
-    return (await this.plugin.isGpsLocationAvailable()).value;
+  async isLocationAvailable(): Promise<boolean> {
+    return this.isLocationAuthorized();
+  }
+
+  isGpsLocationAvailable(): Promise<boolean> {
+    return this.isLocationAvailable();
   }
 
   async isLocationAuthorized(): Promise<boolean> {
-    return (await this.plugin.isLocationAuthorized()).value;
+    try {
+      return (await this.plugin.checkPermissions()).location === 'granted';
+    } catch {
+      return false;
+    }
   }
 
   async getAuthorizationStatus(): Promise<LocationAuthorization> {
-    return (await this.plugin.getAuthorizationStatus()).status;
+    return authorization((await this.plugin.checkPermissions()).location);
   }
 
   async requestAuthorization(): Promise<LocationAuthorization> {
-    return (await this.plugin.requestAuthorization({ mode: 'always' })).status;
+    return authorization((await this.plugin.requestPermissions({ permissions: ['location'] })).location);
   }
 
-  getCurrentPosition(): Promise<PositionReading> {
-    return this.plugin.getCurrentPosition({ enableHighAccuracy: true });
+  async getCurrentPosition(): Promise<PositionReading> {
+    const { coords } = await this.plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 });
+    return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
   }
 }
 
-export class NativeSystemSettings implements SystemSettings {
-  private readonly plugin = registerPlugin<SettingsPlugin>('VelantoSettings');
+/** What the app uses of the native-settings plugin. */
+export interface NativeSettingsCalls {
+  open(options: { optionAndroid: string; optionIOS: string }): Promise<{ status: boolean }>;
+}
 
-  openLocationSettings(): Promise<void> {
-    return this.plugin.openLocationSettings();
+// The plugin's own option values (its enums), written out so that nothing else of it loads here.
+const ANDROID_LOCATION = 'location';
+const ANDROID_APP_DETAILS = 'application_details';
+const IOS_APP = 'app';
+
+export class NativeSystemSettings implements SystemSettings {
+  private readonly plugin: NativeSettingsCalls;
+
+  constructor({ plugin }: { plugin: NativeSettingsCalls }) {
+    this.plugin = plugin;
   }
 
-  openAppSettings(): Promise<void> {
-    return this.plugin.openAppSettings();
+  async openLocationSettings(): Promise<void> {
+    await this.plugin.open({ optionAndroid: ANDROID_LOCATION, optionIOS: IOS_APP });
+  }
+
+  async openAppSettings(): Promise<void> {
+    await this.plugin.open({ optionAndroid: ANDROID_APP_DETAILS, optionIOS: IOS_APP });
   }
 }

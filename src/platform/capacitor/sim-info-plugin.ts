@@ -1,13 +1,14 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import type { SimInfo } from '../ports';
+import type { PhonePermissions, Platform, SimInfo } from '../ports';
 
-/** Our own native plugin for the SIM card's information; its native side ships with the phone builds. */
+/** Our own plugin for the SIM card's information (plugins/sim-info holds its native sides). */
 export interface SimInfoPlugin {
   hasReadPermission(): Promise<{ granted: boolean }>;
   requestReadPermission(): Promise<{ result: string }>;
   getSimInfo(): Promise<Record<string, unknown>>;
 }
 
+/** A browser has no SIM. */
 class SimInfoWeb extends WebPlugin implements SimInfoPlugin {
   async hasReadPermission(): Promise<{ granted: boolean }> {
     return { granted: false };
@@ -22,20 +23,40 @@ class SimInfoWeb extends WebPlugin implements SimInfoPlugin {
   }
 }
 
-const SimInfoNative = registerPlugin<SimInfoPlugin>('SimInfo', { web: () => new SimInfoWeb() });
+export const simInfoPlugin = (): SimInfoPlugin => registerPlugin<SimInfoPlugin>('SimInfo', { web: () => new SimInfoWeb() });
 
 export class CapacitorSimInfo implements SimInfo {
   readonly available = true;
+  private readonly plugin: SimInfoPlugin;
+
+  constructor({ plugin }: { plugin: SimInfoPlugin }) {
+    this.plugin = plugin;
+  }
 
   async hasReadPermission(): Promise<boolean> {
-    return (await SimInfoNative.hasReadPermission()).granted;
+    return (await this.plugin.hasReadPermission()).granted;
   }
 
   async requestReadPermission(): Promise<string> {
-    return (await SimInfoNative.requestReadPermission()).result;
+    return (await this.plugin.requestReadPermission()).result;
   }
 
   getSimInfo(): Promise<Record<string, unknown>> {
-    return SimInfoNative.getSimInfo();
+    return this.plugin.getSimInfo();
+  }
+}
+
+/** The phone-state permission is the one the SIM plugin asks for on Android; iOS has no such permission. */
+export class CapacitorPhonePermissions implements PhonePermissions {
+  readonly available: boolean;
+  private readonly plugin: SimInfoPlugin;
+
+  constructor({ plugin, platform }: { plugin: SimInfoPlugin; platform: Platform }) {
+    this.plugin = plugin;
+    this.available = platform === 'android';
+  }
+
+  async requestPhoneState(): Promise<string> {
+    return (await this.plugin.requestReadPermission()).result;
   }
 }

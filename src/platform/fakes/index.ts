@@ -25,6 +25,9 @@ import { REQUEST_FAILED } from '../ports';
 import {
   FakeBackgroundLocation, FakeDialogs, FakeGeocoder, FakeLocationService, FakeSystemSettings,
 } from './location';
+import {
+  FakeCamera, FakeContactsPicker, FakeFileSystem, FakeNetwork, FakeShareSheet, FakeVibration,
+} from './device';
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -211,6 +214,7 @@ export class RecordingSqlDriver implements SqlDriver {
 }
 
 export * from './location';
+export * from './device';
 
 export class FakeBrowser implements ExternalBrowser {
   readonly opened: string[] = [];
@@ -269,6 +273,12 @@ export interface FakePlatform extends PlatformSet {
   browser: FakeBrowser;
   store: FakeStoreLauncher;
   permissions: FakePhonePermissions;
+  network: FakeNetwork;
+  vibration: FakeVibration;
+  camera: FakeCamera;
+  fileSystem: FakeFileSystem;
+  share: FakeShareSheet;
+  contacts: FakeContactsPicker;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -290,6 +300,12 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     browser: new FakeBrowser(),
     store: new FakeStoreLauncher(),
     permissions: new FakePhonePermissions(),
+    network: new FakeNetwork(),
+    vibration: new FakeVibration(),
+    camera: new FakeCamera(),
+    fileSystem: new FakeFileSystem(),
+    share: new FakeShareSheet(),
+    contacts: new FakeContactsPicker(),
     ...overrides,
   };
 }

@@ -116,4 +116,15 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   disableBatteryOptimizations(): void {
     this.calls.push('batteryOptimizations');
   }
+
+  private readonly listeners: ((reading: PositionReading) => void)[] = [];
+
+  onPosition(listener: (reading: PositionReading) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** A position as the component would hand it over. */
+  emit(reading: PositionReading): void {
+    for (const listener of this.listeners) listener(reading);
+  }
 }

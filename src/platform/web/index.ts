@@ -15,6 +15,10 @@ import { WebLocationService, WebSystemSettings } from './web-location';
 import { NoPhonePermissions, WindowBrowser, WindowStoreLauncher } from './web-browser';
 import { NoSimInfo, TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycle, WebPushService } from './web-adapters';
 import { failureText } from '../../shell/failure';
+import { WebNetwork, WebVibration } from './web-device-status';
+import { ChosenFiles, ChosenFileSystem, FileInputCamera } from './web-media';
+import { WebShareSheet } from './web-share';
+import { WebContactsPicker } from './web-contacts';
 
 /** The centre's push channel sits beside its service, on the same host. */
 export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environment'>): string {
@@ -30,6 +34,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
   // A browser the centre already knows listens at once; a new one connects when it first needs its token.
   if (channel.hasToken()) channel.connect();
   const browser = new WindowBrowser();
+  const chosen = new ChosenFiles();
   return {
     keyValue: new WebKeyValueStore(),
     sql: hasIndexedDb ? new SqlJsDriver({ loadSqlJs: () => initSqlJs({ locateFile: () => wasmUrl }), files: new IndexedDbFileStore() }) : null,
@@ -51,5 +56,11 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
     browser,
     store: new WindowStoreLauncher(browser),
     permissions: new NoPhonePermissions(),
+    network: new WebNetwork(),
+    vibration: new WebVibration(),
+    camera: new FileInputCamera({ document, chosen }),
+    fileSystem: new ChosenFileSystem({ chosen }),
+    share: new WebShareSheet(),
+    contacts: new WebContactsPicker(),
   };
 }

@@ -1,0 +1,5 @@
+package eus.velanto.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
