@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import { AppState } from './shell/app-state';
 import { CONSTANTS } from './shell/constants';
 import { EmergencyCall } from './shell/emergency-call';
+import { HardwareBack } from './shell/hardware-back';
 import { Language, type TranslationTables } from './shell/language';
 import { Logger, consoleSink } from './shell/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
@@ -154,6 +155,7 @@ export function createServices(options: AppOptions): AppServices {
   const services: AppServices = {
     ...core, ...location, ...server, ...emergency, ...profile,
     menuStartSteps, navigation, startupSteps, startup, pageOf,
+    hardwareBack: new HardwareBack({ navigation, menu, lifecycle: platform.lifecycle, logger }),
   };
   controllers = screenControllers(services);
   return services;

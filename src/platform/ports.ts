@@ -96,6 +96,8 @@ export interface AppLifecycle {
   ready(): Promise<void>;
   hideSplash(): Promise<void>;
   onResume(handler: () => void): void;
+  /** Leaves the app (Android's back button on the first screen); a browser stays. */
+  exit(): Promise<void>;
 }
 
 /** The phone's dialler. */

@@ -1,4 +1,5 @@
 import type { EmergencyCall } from './emergency-call';
+import type { HardwareBack } from './hardware-back';
 import type { Language } from './language';
 import type { Navigation } from './navigation';
 import type { SideMenuState } from './side-menu';
@@ -13,5 +14,6 @@ export interface ShellServices {
   menu: SideMenuState;
   language: Language;
   emergencyCall: EmergencyCall;
+  hardwareBack: HardwareBack;
   pageOf(state: StateName): PageLoader;
 }

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { AppLifecycle, DeviceInfo, KeyValueStore, Platform, PushMessage, PushService } from '../ports';
@@ -125,7 +126,12 @@ export class CapacitorDeviceInfo implements DeviceInfo {
 
 export class CapacitorLifecycle implements AppLifecycle {
   async ready(): Promise<void> {
-    // The native shell loads the page only once the device is ready.
+    // The native shell loads the page only once the device is ready. Light status-bar text on the dark bars.
+    await StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
+  }
+
+  exit(): Promise<void> {
+    return App.exitApp();
   }
 
   hideSplash(): Promise<void> {

@@ -168,6 +168,12 @@ export class FakeLifecycle implements AppLifecycle {
   resume(): void {
     for (const handler of this.resumeHandlers) handler();
   }
+
+  exits = 0;
+
+  async exit(): Promise<void> {
+    this.exits++;
+  }
 }
 
 export class FakeDialler implements Dialler {

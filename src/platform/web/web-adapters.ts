@@ -106,6 +106,10 @@ export class WebLifecycle implements AppLifecycle {
       if (document.visibilityState === 'visible') handler();
     });
   }
+
+  async exit(): Promise<void> {
+    // A page cannot close the browser; it stays on its first screen.
+  }
 }
 
 /** Opens the dialler through a tel: address, which phones' web views and browsers hand to the system. */

@@ -1,0 +1,30 @@
+import type { AppLifecycle } from '../platform/ports';
+import { failureText } from './failure';
+import type { Logger } from './logger';
+import type { Navigation } from './navigation';
+import type { SideMenuState } from './side-menu';
+
+export interface HardwareBackDeps {
+  navigation: Navigation;
+  menu: SideMenuState;
+  lifecycle: AppLifecycle;
+  logger: Logger;
+}
+
+/** Android's back button: closes the side menu, else goes back one screen, else leaves the app. */
+export class HardwareBack {
+  constructor(private readonly deps: HardwareBackDeps) {}
+
+  async press(): Promise<void> {
+    const { navigation, menu, lifecycle, logger } = this.deps;
+    if (menu.open) {
+      menu.close();
+      return;
+    }
+    if (navigation.canGoBack()) {
+      await navigation.back();
+      return;
+    }
+    await lifecycle.exit().catch((error: unknown) => logger.error(`Back button: the app could not be left: ${failureText(error)}`));
+  }
+}
