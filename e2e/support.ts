@@ -50,3 +50,19 @@ export function operator(request: APIRequestContext) {
 export function uniquePhone(): string {
   return `6${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9);
 }
+
+/** Registers a fresh phone through the screens, in Spanish, up to the home screen; returns the number. */
+export async function registerToHome(page: Page, request: APIRequestContext): Promise<string> {
+  const phone = uniquePhone();
+  await page.goto('/');
+  await page.locator('#reg-phone').fill(phone);
+  await page.locator('#reg-name').fill('Ane');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.locator('section[data-state="activacion"]')).toBeVisible();
+  await page.locator('#act-code').fill(await operator(request).lastCode(phone));
+  await page.getByRole('button', { name: 'Activar APP' }).click();
+  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('section[data-state="home"]')).toBeVisible();
+  return phone;
+}

@@ -20,6 +20,8 @@ import { BackgroundReport } from './location/background-report';
 import { createServer, type ServerServices } from './server';
 import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
+import { createChat, FileUtils, type ChatServices } from './chat';
+import { createNotices, type NoticesServices } from './notices';
 import { pageOf, screenControllers } from './screens';
 import es from './shell/i18n/es.json';
 import en from './shell/i18n/en.json';
@@ -65,7 +67,9 @@ interface CoreServices extends StorageServices {
 }
 
 /** Every service of the app, made once. */
-export interface AppServices extends CoreServices, LocationServices, ServerServices, EmergencyServices, ProfileServices, ShellServices {
+export interface AppServices
+  extends CoreServices, LocationServices, ServerServices, EmergencyServices, ProfileServices, ChatServices, NoticesServices, ShellServices {
+  fileUtils: FileUtils;
   menuStartSteps: MenuStartSteps;
   navigation: Navigation;
   startupSteps: StartupSteps;
@@ -134,8 +138,20 @@ export function createServices(options: AppOptions): AppServices {
     catalogueUrl: () => server.dataService.getEmergenciesURL(),
   });
   const profile = createProfile({ appState, userData, requests, navigation, logger, updateShown: () => versionCheck.updateShown });
+  const chat = createChat({ requests, store, monitor: emergency.emergenciaActiva, vibration: platform.vibration, logger, wrap });
+  const fileUtils = new FileUtils({
+    camera: platform.camera, fileSystem: platform.fileSystem, device: platform.device, sentPictures: platform.sentPictures, logger,
+  });
+  const notices = createNotices({
+    push: platform.push, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
+    emergenciaActiva: emergency.emergenciaActiva, chat: chat.chatService, logger, wrap,
+  });
+  menuStartSteps.checkNotificationPermission = () => notices.iosRemoteNotificationsUtils.checkAndRequestAuth();
+  menuStartSteps.deleteOldNotifications = () => notices.pushMessagesService.deleteOldNotifications();
 
   const startupSteps: StartupSteps = {
+    restoreChat: () => chat.chatService.initGetMessages(),
+    registerPushHandler: () => notices.pushDispatch.register(),
     checkVersion: () => versionCheck.run(),
     checkAssociation: () => profile.associationCheck.run(),
   };
@@ -153,7 +169,7 @@ export function createServices(options: AppOptions): AppServices {
   });
 
   const services: AppServices = {
-    ...core, ...location, ...server, ...emergency, ...profile,
+    ...core, ...location, ...server, ...emergency, ...profile, ...chat, ...notices, fileUtils,
     menuStartSteps, navigation, startupSteps, startup, pageOf,
     hardwareBack: new HardwareBack({ navigation, menu, lifecycle: platform.lifecycle, logger }),
   };

@@ -58,6 +58,20 @@ describe('the chat', () => {
     expect((await fetchMessages()).text).toBe('');
   });
 
+  it('hands each waiting message to exactly one of two polls that overlap', async () => {
+    const said = ['uno', 'dos', 'tres', 'cuatro', 'cinco'];
+    for (const mensaje of said) await say(mensaje);
+    const replies = await Promise.all([fetchMessages(), fetchMessages()]);
+    const got = replies.flatMap((reply) => {
+      expect(reply.status).toBe(200);
+      if (reply.text === '') return [];
+      const items = (Array.isArray(reply.json) ? reply.json : [reply.json]) as { chatMessage: { mensaje: string } }[];
+      return items.map((item) => item.chatMessage.mensaje);
+    });
+    expect([...got].sort()).toEqual([...said].sort());
+    expect((await fetchMessages()).text).toBe('');
+  });
+
   it('keeps the user\'s messages with the emergency for the operator', async () => {
     const reply = await device.post('mensaje', (timestamp) => ({ timestamp, telefono: device.telefono, mensaje: 'En el portal 3' }), { 'FCM-Token': device.pushToken });
     expect(reply.json).toEqual({ resultado: 'OK' });

@@ -148,6 +148,23 @@ describe('the push channel', () => {
     await Promise.all([near.push.close(), far.push.close(), anonymous.close()]);
   });
 
+  it('sends one frame per notice that a browser both keeps and shows: data, title, text and its own idRelacion', async () => {
+    const anonymous = await t.client.openPush();
+    await anonymous.next();
+    const replies = [];
+    for (const title of ['Ola de calor', 'Fin de la alerta']) {
+      replies.push((await t.client.operator('POST', '/notices', { topic: 'recomendacion', title, body: 'Beba agua' })).json as { notice: Record<string, unknown> });
+    }
+    const frames = [(await anonymous.next()) as { message: Record<string, unknown> }, (await anonymous.next()) as { message: Record<string, unknown> }];
+    expect(frames.map((f) => f.message)).toEqual(replies.map((r) => r.notice));
+    for (const { message } of frames) {
+      expect(message).toMatchObject({ messageType: 'data', title: expect.any(String), body: 'Beba agua', idRelacion: message['id'] });
+      expect(message).not.toHaveProperty('tipo');
+    }
+    expect(frames[0]!.message['idRelacion']).not.toBe(frames[1]!.message['idRelacion']);
+    await anonymous.close();
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['an unknown topic', { topic: 'otro', title: 't', body: 'b' }],
     ['an area without radius', { topic: 'aviso', title: 't', body: 'b', lat: 43, lon: -2 }],

@@ -3,6 +3,7 @@ import type {
   Geocoder, HttpClient, KeyValueStore, LocationService, Network, PhonePermissions, PushService, ShareSheet, SimInfo, SqlDriver,
   StoreLauncher, SystemSettings, Vibration,
 } from './ports';
+import type { SentPictures } from './ports';
 
 /** One adapter for each facility: the phone's, the browser's or a test's. */
 export interface PlatformSet {
@@ -29,6 +30,8 @@ export interface PlatformSet {
   camera: Camera;
   /** The files the camera and the photo library hand over. */
   fileSystem: FileSystem;
+  /** The chat's sent pictures, kept for a later start of the app. */
+  sentPictures: SentPictures;
   share: ShareSheet;
   contacts: ContactsPicker;
 }

@@ -27,6 +27,9 @@ export interface KeyValueStore {
 /** A message handed over by the push-messaging service (a pushed message or a tapped notification). */
 export type PushMessage = Record<string, unknown>;
 
+/** Whether the app may show pushed notifications; "prompt" until the user has been asked. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
 /** Push messaging and usage analytics. */
 export interface PushService {
   /** Registers the one handler; messages that arrived before it are handed to it in order. */
@@ -34,6 +37,9 @@ export interface PushService {
   getToken(): Promise<string>;
   logEvent(name: string, params: Readonly<Record<string, string>>): void;
   setScreenName(name: string): void;
+  notificationPermission(): Promise<PushPermission>;
+  /** Asks the user, where the platform still may; completes with the permission then in force. */
+  requestNotificationPermission(): Promise<PushPermission>;
 }
 
 export interface DeviceInfo {
@@ -315,4 +321,24 @@ export interface ContactsPicker {
   requestPermission(): Promise<boolean>;
   /** The contact chosen, or null when the user cancelled. */
   pick(): Promise<PickedContact | null>;
+}
+
+/** A picture the chat has sent, handed over with the file it was read from. */
+export interface SentPicture {
+  /** The cleaned file name. */
+  readonly name: string;
+  readonly content: Blob;
+  /** The device's file it was read from. */
+  readonly entry: FileEntry;
+}
+
+/**
+ * The pictures of the conversation, kept so that a later start of the app can still show them (a browser's
+ * chosen file lives only as long as its page).
+ */
+export interface SentPictures {
+  /** Keeps the picture and completes with the key the conversation stores; a key is an address or stands for one. */
+  keep(picture: SentPicture): Promise<string>;
+  /** An address an image can be drawn from, or null when the picture is gone. */
+  displayUrl(key: string): Promise<string | null>;
 }

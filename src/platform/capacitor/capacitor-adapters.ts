@@ -6,7 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import type { AppLifecycle, DeviceInfo, KeyValueStore, Platform, PushMessage, PushService } from '../ports';
+import type { AppLifecycle, DeviceInfo, KeyValueStore, Platform, PushMessage, PushPermission, PushService } from '../ports';
 import { failureText } from '../../shell/failure';
 
 /**
@@ -50,11 +50,22 @@ export class PreferencesKeyValueStore implements KeyValueStore {
 export class FirebasePushService implements PushService {
   onMessage(handler: (message: PushMessage) => void): void {
     void FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
-      handler({ ...asRecord(notification.data), messageType: 'data' });
+      // A notification shown while the app is in front has a title or a text; only a data message has neither.
+      const isData = notification.title === undefined && notification.body === undefined;
+      handler({ ...asRecord(notification.data), messageType: isData ? 'data' : undefined });
     });
     void FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
-      handler({ ...asRecord(notification.data), tap: 'background' });
+      // A tap is never a message to keep, whatever its payload says.
+      handler({ ...asRecord(notification.data), messageType: undefined, tap: 'background' });
     });
+  }
+
+  async notificationPermission(): Promise<PushPermission> {
+    return permissionOf((await FirebaseMessaging.checkPermissions()).receive);
+  }
+
+  async requestNotificationPermission(): Promise<PushPermission> {
+    return permissionOf((await FirebaseMessaging.requestPermissions()).receive);
   }
 
   async getToken(): Promise<string> {
@@ -69,6 +80,10 @@ export class FirebasePushService implements PushService {
   setScreenName(name: string): void {
     FirebaseAnalytics.setCurrentScreen({ screenName: name }).catch(() => undefined);
   }
+}
+
+function permissionOf(state: string): PushPermission {
+  return state === 'granted' || state === 'denied' ? state : 'prompt';
 }
 
 function asRecord(value: unknown): Record<string, unknown> {

@@ -30,6 +30,7 @@ import { Contacts } from '@capacitor-community/contacts';
 import { HapticsVibration, NativeNetwork } from './device-status';
 import { NativeCamera } from './media-capture';
 import { NativeFileSystem } from './device-files';
+import { DeviceSentPictures } from './sent-pictures';
 import { NativeShareSheet } from './share-sheet';
 import { NativeContactsPicker } from './contacts-picker';
 
@@ -67,6 +68,7 @@ export async function capacitorPlatform(appVersion: string, settings: Settings, 
     vibration: new HapticsVibration({ plugin: Haptics }),
     camera: new NativeCamera({ plugin: Camera }),
     fileSystem: new NativeFileSystem({ plugin: Filesystem }),
+    sentPictures: new DeviceSentPictures({ fileSystem: new NativeFileSystem({ plugin: Filesystem }) }),
     share: new NativeShareSheet({ plugin: Share }),
     contacts: new NativeContactsPicker({ plugin: Contacts }),
   };

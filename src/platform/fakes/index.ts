@@ -15,6 +15,7 @@ import type {
   SimInfo,
   Platform,
   PushMessage,
+  PushPermission,
   PushService,
   SqlDriver,
   SqlRow,
@@ -28,6 +29,7 @@ import {
 import {
   FakeCamera, FakeContactsPicker, FakeFileSystem, FakeNetwork, FakeShareSheet, FakeVibration,
 } from './device';
+import { FakeSentPictures } from './sent-pictures';
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -56,9 +58,30 @@ export class FakePushService implements PushService {
   readonly calls: string[] = [];
   handler: ((message: PushMessage) => void) | null = null;
   token = 'fake-push-token';
+  permission: PushPermission = 'prompt';
+  /** What the user answers when asked; null makes the request fail. */
+  answer: PushPermission | null = 'granted';
+  permissionRequests = 0;
 
   onMessage(handler: (message: PushMessage) => void): void {
     this.handler = handler;
+  }
+
+  /** Hands a message to the registered handler, as the push service would. */
+  deliver(message: PushMessage): void {
+    if (!this.handler) throw new Error('No push handler is registered');
+    this.handler(message);
+  }
+
+  async notificationPermission(): Promise<PushPermission> {
+    return this.permission;
+  }
+
+  async requestNotificationPermission(): Promise<PushPermission> {
+    this.permissionRequests += 1;
+    if (this.answer === null) throw new Error('The permission request failed');
+    this.permission = this.answer;
+    return this.permission;
   }
 
   async getToken(): Promise<string> {
@@ -221,6 +244,7 @@ export class RecordingSqlDriver implements SqlDriver {
 
 export * from './location';
 export * from './device';
+export * from './sent-pictures';
 
 export class FakeBrowser implements ExternalBrowser {
   readonly opened: string[] = [];
@@ -283,6 +307,7 @@ export interface FakePlatform extends PlatformSet {
   vibration: FakeVibration;
   camera: FakeCamera;
   fileSystem: FakeFileSystem;
+  sentPictures: FakeSentPictures;
   share: FakeShareSheet;
   contacts: FakeContactsPicker;
 }
@@ -310,6 +335,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     vibration: new FakeVibration(),
     camera: new FakeCamera(),
     fileSystem: new FakeFileSystem(),
+    sentPictures: new FakeSentPictures(),
     share: new FakeShareSheet(),
     contacts: new FakeContactsPicker(),
     ...overrides,

@@ -8,7 +8,7 @@ type Deliver = (message: PushMessage) => void;
 export interface CentrePushChannelDeps {
   url: string;
   deliver: Deliver;
-  storage?: Storage;
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
   makeSocket?: (url: string) => WebSocket;
 }
 
@@ -25,7 +25,7 @@ export class CentrePushChannel {
 
   private readonly url: string;
   private readonly deliver: Deliver;
-  private readonly storage: Storage;
+  private readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
   private readonly makeSocket: (url: string) => WebSocket;
 
   constructor({ url, deliver, storage = window.localStorage, makeSocket = (u) => new WebSocket(u) }: CentrePushChannelDeps) {
@@ -90,11 +90,12 @@ export class CentrePushChannel {
     } catch {
       return;
     }
+    if (typeof frame !== 'object' || frame === null) return;
     if (frame.type === 'token' && typeof frame.token === 'string' && frame.token !== '') {
       this.token = frame.token;
       this.storage.setItem(TOKEN_KEY, frame.token);
       for (const resolve of this.waiting.splice(0)) resolve(frame.token);
-    } else if (frame.type === 'message' && frame.message && typeof frame.message === 'object') {
+    } else if (frame.type === 'message' && frame.message && typeof frame.message === 'object' && !Array.isArray(frame.message)) {
       this.deliver(frame.message as PushMessage);
     }
   }

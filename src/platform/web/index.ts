@@ -17,8 +17,11 @@ import { NoSimInfo, TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycl
 import { failureText } from '../../shell/failure';
 import { WebNetwork, WebVibration } from './web-device-status';
 import { ChosenFiles, ChosenFileSystem, FileInputCamera } from './web-media';
+import { IndexedDbPictureStore } from './indexeddb-picture-store';
+import { WebSentPictures } from './web-sent-pictures';
 import { WebShareSheet } from './web-share';
 import { WebContactsPicker } from './web-contacts';
+import { browserNotifications } from './web-notifications';
 
 /** The centre's push channel sits beside its service, on the same host. */
 export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environment'>): string {
@@ -29,7 +32,7 @@ export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environmen
 export async function webPlatform(appVersion: string, settings: Settings, lang: () => string): Promise<PlatformSet> {
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   let channel: CentrePushChannel | null = null;
-  const push = new WebPushService(() => channel!.getToken());
+  const push = new WebPushService({ tokenSource: () => channel!.getToken(), notifications: browserNotifications() });
   channel = new CentrePushChannel({ url: pushChannelUrl(settings), deliver: (message) => push.deliver(message) });
   // A browser the centre already knows listens at once; a new one connects when it first needs its token.
   if (channel.hasToken()) channel.connect();
@@ -60,6 +63,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
     vibration: new WebVibration(),
     camera: new FileInputCamera({ document, chosen }),
     fileSystem: new ChosenFileSystem({ chosen }),
+    sentPictures: new WebSentPictures({ store: hasIndexedDb ? new IndexedDbPictureStore() : null, chosen }),
     share: new WebShareSheet(),
     contacts: new WebContactsPicker(),
   };

@@ -1,4 +1,5 @@
-import type { AppLifecycle, DeviceInfo, Dialler, KeyValueStore, PushMessage, PushService, SimInfo } from '../ports';
+import type { AppLifecycle, DeviceInfo, Dialler, KeyValueStore, PushMessage, PushPermission, PushService, SimInfo } from '../ports';
+import type { WebNotifications } from './web-notifications';
 
 export class WebKeyValueStore implements KeyValueStore {
   constructor(private readonly storage: Storage = window.localStorage) {}
@@ -21,8 +22,14 @@ export interface AnalyticsEvent {
   readonly params: Readonly<Record<string, string>>;
 }
 
+export interface WebPushServiceDeps {
+  tokenSource: () => Promise<string>;
+  notifications: WebNotifications;
+}
+
 /**
- * The browser has no push service of the phone's kind: messages come from whatever calls `deliver`.
+ * The browser has no push service of the phone's kind: messages come from whatever calls `deliver`,
+ * and while the page is hidden the system notification a phone would show is shown too.
  * Analytics events are kept and shown in the console at info level.
  */
 export class WebPushService implements PushService {
@@ -30,8 +37,13 @@ export class WebPushService implements PushService {
   readonly screenNames: string[] = [];
   private handler: ((message: PushMessage) => void) | null = null;
   private readonly waiting: PushMessage[] = [];
+  private readonly tokenSource: () => Promise<string>;
+  private readonly notifications: WebNotifications;
 
-  constructor(private readonly tokenSource: () => Promise<string>) {}
+  constructor({ tokenSource, notifications }: WebPushServiceDeps) {
+    this.tokenSource = tokenSource;
+    this.notifications = notifications;
+  }
 
   onMessage(handler: (message: PushMessage) => void): void {
     this.handler = handler;
@@ -39,8 +51,9 @@ export class WebPushService implements PushService {
   }
 
   deliver(message: PushMessage): void {
-    if (this.handler) this.handler(message);
-    else this.waiting.push(message);
+    this.hand(message);
+    // Kept first, shown second: a click can only come once the notice is stored.
+    this.notifications.show(message, (tap) => this.hand(tap));
   }
 
   getToken(): Promise<string> {
@@ -56,11 +69,42 @@ export class WebPushService implements PushService {
     this.screenNames.push(name);
     console.info(`[analytics] screen ${JSON.stringify(name)}`);
   }
+
+  async notificationPermission(): Promise<PushPermission> {
+    return this.notifications.permission();
+  }
+
+  requestNotificationPermission(): Promise<PushPermission> {
+    return this.notifications.request();
+  }
+
+  private hand(message: PushMessage): void {
+    if (this.handler) this.handler(message);
+    else this.waiting.push(message);
+  }
 }
 
 export interface WebDeviceInfoDeps {
   version: string;
   nav?: Pick<Navigator, 'language' | 'userAgent'>;
+}
+
+// Most specific first: Edge and Opera also name Chrome, and Chrome also names Safari.
+const BROWSERS: readonly [RegExp, string][] = [
+  [/Edg\/(\d+)/, 'Edge'],
+  [/OPR\/(\d+)/, 'Opera'],
+  [/Firefox\/(\d+)/, 'Firefox'],
+  [/Chrom(?:e|ium)\/(\d+)/, 'Chrome'],
+  [/Version\/(\d+)[^ ]* .*Safari\//, 'Safari'],
+];
+const VERSION_LIMIT = 40;
+
+export function browserVersion(userAgent: string): string {
+  for (const [pattern, name] of BROWSERS) {
+    const found = pattern.exec(userAgent);
+    if (found) return `${name} ${found[1]}`;
+  }
+  return userAgent.slice(0, VERSION_LIMIT);
 }
 
 export class WebDeviceInfo implements DeviceInfo {
@@ -78,8 +122,9 @@ export class WebDeviceInfo implements DeviceInfo {
     return 'web';
   }
 
+  /** The browser and its major version ("Chrome 156"): the whole user-agent text is longer than the report allows. */
   osVersion(): string {
-    return this.nav.userAgent;
+    return browserVersion(this.nav.userAgent);
   }
 
   languageTag(): string | undefined {

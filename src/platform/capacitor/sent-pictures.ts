@@ -1,0 +1,21 @@
+import type { FileSystem, SentPicture, SentPictures } from '../ports';
+
+/**
+ * The phone keeps the file the camera or the library handed over, so a picture is kept as the address the
+ * app's screens show that file from.
+ */
+export class DeviceSentPictures implements SentPictures {
+  private readonly fileSystem: Pick<FileSystem, 'displayUrl'>;
+
+  constructor(deps: { fileSystem: Pick<FileSystem, 'displayUrl'> }) {
+    this.fileSystem = deps.fileSystem;
+  }
+
+  async keep({ entry }: SentPicture): Promise<string> {
+    return this.fileSystem.displayUrl(entry);
+  }
+
+  async displayUrl(key: string): Promise<string | null> {
+    return key || null;
+  }
+}

@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatSendError, createChat, type ChatAttachment, type ChatEventValue } from '../../src/chat';
+import { FakeHttpClient, FakeKeyValueStore, type RecordedRequest } from '../../src/platform/fakes';
+import type { HttpReply } from '../../src/platform/ports';
+import { testApp } from '../support/app';
+import { advance, settle, useFakeClock } from '../support/time';
+
+const PHONE = '600123456';
+const OK = { status: 200, body: '{"resultado":"OK"}' };
+const FAILED = { status: 500, body: '' };
+
+beforeEach(() => useFakeClock());
+afterEach(() => vi.useRealTimers());
+
+const msg = (mensaje: string, timestamp = 1) => ({ mensaje, timestamp });
+const item = (mensaje: string, timestamp = 1) => ({ chatMessage: msg(mensaje, timestamp) });
+
+/**
+ * A registered phone whose chat talks to a fake centre: `centre.mensajes` answers each poll (a reply, or a
+ * function for replies that come later); `mensaje` and `imagen` answer the sends.
+ */
+async function chatting(keyValue = new FakeKeyValueStore()) {
+  const http = new FakeHttpClient();
+  const app = testApp({ http, keyValue });
+  await app.sqlite!.init();
+  await app.tokenUtils.getUuid();
+  await app.userData.addPersonalData({ telefono: PHONE });
+  const centre: Record<'mensajes' | 'mensaje' | 'imagen', HttpReply | (() => Promise<HttpReply>)> = {
+    mensajes: { status: 200, body: '' },
+    mensaje: OK,
+    imagen: OK,
+  };
+  http.answer = (r: RecordedRequest) => {
+    const answer = centre[r.url.slice(r.url.lastIndexOf('/') + 1) as keyof typeof centre] ?? OK;
+    return typeof answer === 'function' ? answer() : answer;
+  };
+  const monitor = { active: true, isActiveEmergency: () => monitor.active };
+  const { chatService: chat } = createChat({
+    requests: app.requests, store: app.store, monitor, vibration: app.platform.vibration, logger: app.logger,
+  });
+  const events: { value: ChatEventValue; stored: string | null }[] = [];
+  // Each event notes what the store held when it came: listeners run after the writes.
+  chat.subscribe(null, (event, value) => {
+    expect(event.name).toBe('new-chat-message-service-event');
+    events.push({ value, stored: keyValue.getItem('chatMessages') });
+  });
+  const polls = () => http.requests.filter((r) => r.url.endsWith('/mensajes')).length;
+  return { app, http, keyValue, centre, monitor, chat, events, polls, vibrations: app.platform.vibration.vibrations };
+}
+
+const storedList = (keyValue: FakeKeyValueStore) => JSON.parse(keyValue.getItem('chatMessages') ?? 'null');
+
+/** A reply the test releases when it wants. */
+function later() {
+  let release!: (reply: HttpReply) => void;
+  const reply = new Promise<HttpReply>((resolve) => (release = resolve));
+  return { answer: () => reply, release };
+}
+
+describe('polling', () => {
+  it('polls first 5000 ms after the start and keeps one timer however often it is started', async () => {
+    const { chat, polls } = await chatting();
+    chat.initGetMessageInterval();
+    await advance(3000);
+    chat.initGetMessageInterval();
+    await advance(1999);
+    expect(polls()).toBe(0);
+    await advance(1);
+    expect(polls()).toBe(1);
+    await advance(5000);
+    expect(polls()).toBe(2);
+  });
+
+  const three = [item('Ambulance on its way', 30), item('Stay where you are', 10), item('Are you hurt?', 20)];
+  it.each([
+    { reply: 'nothing new', body: '', added: [], count: 0, events: [], vibrations: [], receiveError: true, written: false },
+    { reply: 'an empty list', body: '[]', added: [], count: 0, events: [{}], vibrations: [500], receiveError: false, written: false },
+    {
+      reply: 'three messages', body: JSON.stringify(three), added: three.map((i) => i.chatMessage), count: 3,
+      events: [{}], vibrations: [500], receiveError: false, written: true,
+    },
+    {
+      reply: 'one object', body: JSON.stringify(item('Help is coming', 5)), added: [msg('Help is coming', 5)], count: 1,
+      events: [msg('Help is coming', 5)], vibrations: [500], receiveError: false, written: true,
+    },
+  ])('$reply after a failed poll', async ({ body, added, count, events, vibrations, receiveError, written }) => {
+    const t = await chatting();
+    t.chat.initGetMessageInterval();
+    t.centre.mensajes = FAILED;
+    await advance(5000);
+    expect(t.chat.isErrorReceivingMsg()).toBe(true);
+    t.centre.mensajes = { status: 200, body };
+    await advance(5000);
+    await advance(0);
+
+    expect(t.chat.getMessages()).toEqual(added);
+    expect(t.chat.getNumNewMessages()).toBe(count);
+    expect(t.chat.isErrorReceivingMsg()).toBe(receiveError);
+    expect(t.vibrations).toEqual(vibrations);
+    expect(t.events.map((e) => e.value)).toEqual(events);
+    expect(t.keyValue.getItem('chatMessages')).toBe(written ? JSON.stringify(added) : null);
+    expect(t.keyValue.getItem('numChatMessages')).toBe(written ? String(count) : null);
+    if (written) expect(t.events[0]!.stored).toBe(JSON.stringify(added));
+  });
+
+  it('appends replies in the order they arrive, not the order they were asked for', async () => {
+    const t = await chatting();
+    const slow = later();
+    t.chat.initGetMessageInterval();
+    t.centre.mensajes = slow.answer;
+    await advance(5000);
+    t.centre.mensajes = { status: 200, body: JSON.stringify(item('second asked')) };
+    await advance(5000);
+    slow.release({ status: 200, body: JSON.stringify([item('first asked')]) });
+    await advance(0);
+    expect(storedList(t.keyValue)).toEqual([msg('second asked'), msg('first asked')]);
+    expect(t.chat.getNumNewMessages()).toBe(2);
+    expect(t.vibrations).toEqual([500, 500]);
+  });
+
+  it('the first tick after the emergency ended stops polling and deletes the conversation and the count', async () => {
+    const keyValue = new FakeKeyValueStore({ chatMessages: JSON.stringify([msg('earlier')]), numChatMessages: '1' });
+    const t = await chatting(keyValue);
+    t.chat.initGetMessageInterval();
+    await advance(5000);
+    t.monitor.active = false;
+    await advance(5000);
+    expect(t.polls()).toBe(1);
+    expect(t.chat.getMessages()).toEqual([]);
+    expect(keyValue.getItem('chatMessages')).toBeNull();
+    expect(keyValue.getItem('numChatMessages')).toBeNull();
+    t.monitor.active = true;
+    await advance(20000);
+    expect(t.polls()).toBe(1);
+  });
+
+  it('drops a reply that arrives after the chat was cleared', async () => {
+    const t = await chatting();
+    const slow = later();
+    t.centre.mensajes = slow.answer;
+    t.chat.initGetMessageInterval();
+    await advance(5000);
+    t.chat.clearChat();
+    slow.release({ status: 200, body: JSON.stringify([item('from the closed emergency')]) });
+    await advance(0);
+    expect(t.chat.getMessages()).toEqual([]);
+    expect(t.keyValue.getItem('chatMessages')).toBeNull();
+    expect(t.events).toEqual([]);
+    expect(t.vibrations).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('keeps an accepted text with the time of acceptance and tells the listeners after storing it', async () => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    const outcome = t.chat.sendMessage('I fell on the stairs');
+    expect(t.events).toEqual([]);
+    await expect(outcome).resolves.toEqual({ sent: true });
+    await advance(0);
+    const entry = { mensaje: 'I fell on the stairs', timestamp: Date.now(), mine: true };
+    expect(t.chat.getMessages()).toEqual([entry]);
+    expect(t.events).toEqual([{ value: entry, stored: JSON.stringify([entry]) }]);
+    expect(t.chat.getNumNewMessages()).toBe(0);
+    expect(t.chat.isErrorSendingMsg()).toBe(false);
+  });
+
+  it('reports a refused text back and keeps nothing of it', async () => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    t.centre.mensaje = FAILED;
+    await expect(t.chat.sendMessage('I fell on the stairs')).resolves.toEqual({ sent: false, text: 'I fell on the stairs' });
+    await advance(0);
+    expect(t.chat.getMessages()).toEqual([]);
+    expect(t.keyValue.getItem('chatMessages')).toBeNull();
+    expect(t.events).toEqual([]);
+    expect(t.chat.isErrorSendingMsg()).toBe(true);
+  });
+
+  const photo = (): ChatAttachment => ({
+    binary: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
+    name: 'foto_1.jpg', mimeType: 'image/jpeg', isImage: true, size: 3, customUrl: 'capacitor://localhost/_app_file_/foto_1.jpg',
+  });
+
+  it('uploads the file, then keeps it in the conversation without its content', async () => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    const attachment = photo();
+    await t.chat.sendFile(attachment);
+    await advance(0);
+    const upload = t.http.requests.find((r) => r.url.endsWith('/imagen'))!;
+    expect(upload.body.kind === 'multipart' && upload.body.parts[0]).toMatchObject({ name: 'bin', filename: 'foto_1.jpg' });
+    const entry = { file: { ...photo(), binary: null }, timestamp: Date.now(), mine: true };
+    expect(storedList(t.keyValue)).toEqual([entry]);
+    expect(attachment.binary).toBeNull();
+    expect(t.events.map((e) => e.value)).toEqual([entry]);
+  });
+
+  it.each([
+    { file: 'a refused upload', binary: photo().binary, uploads: 1 },
+    { file: 'a file without content', binary: null, uploads: 0 },
+  ])('$file fails with the send error and adds nothing', async ({ binary, uploads }) => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    t.centre.imagen = FAILED;
+    await expect(t.chat.sendFile({ ...photo(), binary })).rejects.toBeInstanceOf(ChatSendError);
+    expect(t.http.requests.filter((r) => r.url.endsWith('/imagen'))).toHaveLength(uploads);
+    expect(t.chat.getMessages()).toEqual([]);
+    expect(t.chat.isErrorSendingMsg()).toBe(true);
+  });
+});
+
+describe('error flags', () => {
+  it('are independent: a poll that succeeds leaves the send error up its full time', async () => {
+    const t = await chatting();
+    t.chat.initGetMessageInterval();
+    t.centre.mensaje = FAILED;
+    await advance(1000);
+    await t.chat.sendMessage('hello');
+    t.centre.mensajes = { status: 200, body: '[]' };
+    await advance(4000);
+    expect(t.chat.isErrorReceivingMsg()).toBe(false);
+    await advance(3999);
+    expect(t.chat.isErrorSendingMsg()).toBe(true);
+    await advance(1);
+    expect(t.chat.isErrorSendingMsg()).toBe(false);
+  });
+
+  it('stays up 8000 ms after its latest raise', async () => {
+    const t = await chatting();
+    t.centre.mensajes = FAILED;
+    t.chat.initGetMessageInterval();
+    await advance(10000);
+    expect(t.polls()).toBe(2);
+    t.centre.mensajes = { status: 200, body: '' };
+    await advance(7999);
+    expect(t.chat.isErrorReceivingMsg()).toBe(true);
+    await advance(1);
+    expect(t.chat.isErrorReceivingMsg()).toBe(false);
+  });
+});
+
+describe('unread count and events', () => {
+  it('resets the count to "0" and raises an event with null', async () => {
+    const t = await chatting(new FakeKeyValueStore({ chatMessages: '[]', numChatMessages: '4' }));
+    t.chat.initGetMessages();
+    t.chat.resetNumNewMessages();
+    expect(t.events).toEqual([]);
+    await advance(0);
+    expect(t.chat.getNumNewMessages()).toBe(0);
+    expect(t.keyValue.getItem('numChatMessages')).toBe('0');
+    expect(t.events.map((e) => e.value)).toEqual([null]);
+  });
+
+  it('calls listeners in subscription order until their screen is destroyed or they unsubscribe', async () => {
+    const t = await chatting();
+    const heard: string[] = [];
+    const destroyers: (() => void)[] = [];
+    const screen = { onDestroy: (end: () => void) => destroyers.push(end) };
+    const unsubscribe = t.chat.subscribe(null, () => heard.push('home'));
+    t.chat.subscribe(screen, () => heard.push('chat'));
+    t.chat.subscribe(null, () => {
+      throw new Error('a broken screen');
+    });
+    t.chat.subscribe(null, () => heard.push('sent'));
+    t.chat.notify(null);
+    destroyers.forEach((end) => end());
+    unsubscribe();
+    t.chat.notify(null);
+    expect(heard).toEqual(['home', 'chat', 'sent', 'sent']);
+    expect(t.app.logs.error.some((line) => line.includes('a broken screen'))).toBe(true);
+  });
+
+  it('does nothing with a pushed chat message', async () => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    t.chat.saveNotificationMessage('Help is coming');
+    await advance(0);
+    expect([t.chat.getMessages(), t.chat.getNumNewMessages(), t.events]).toEqual([[], 0, []]);
+  });
+});
+
+describe('loading', () => {
+  it('survives a restart: the conversation and the unread count come back before any poll', async () => {
+    const first = await chatting();
+    first.chat.initGetMessageInterval();
+    first.centre.mensajes = { status: 200, body: JSON.stringify([item('one'), item('two')]) };
+    await advance(5000);
+    expect(first.keyValue.getItem('numChatMessages')).toBe('2');
+
+    const second = await chatting(first.keyValue);
+    second.chat.initGetMessages();
+    expect(second.chat.getNumNewMessages()).toBe(2);
+    expect(second.chat.getMessages()).toEqual([msg('one'), msg('two')]);
+    expect(second.polls()).toBe(0);
+  });
+
+  it.each<{ store: string; data: Record<string, string>; messages: unknown[]; count: number }>([
+    { store: 'a count without a conversation', data: { numChatMessages: '5' }, messages: [], count: 0 },
+    { store: 'a conversation without a count', data: { chatMessages: '[{"mensaje":"a","timestamp":1}]' }, messages: [msg('a')], count: 0 },
+    { store: 'a count that is no number', data: { chatMessages: '[]', numChatMessages: 'many' }, messages: [], count: 0 },
+    { store: 'a conversation that is no list', data: { chatMessages: '{"mensaje":"a"}', numChatMessages: '1' }, messages: [], count: 0 },
+  ])('$store loads as a usable chat', async ({ data, messages, count }) => {
+    const t = await chatting(new FakeKeyValueStore(data));
+    t.chat.initGetMessages();
+    expect(t.chat.getMessages()).toEqual(messages);
+    expect(t.chat.getNumNewMessages()).toBe(count);
+  });
+
+  it('loads once at start-up, but again when polling starts', async () => {
+    const t = await chatting(new FakeKeyValueStore({ chatMessages: '[]', numChatMessages: '1' }));
+    t.chat.initGetMessages();
+    t.keyValue.setItem('numChatMessages', '3');
+    t.chat.initGetMessages();
+    expect(t.chat.getNumNewMessages()).toBe(1);
+    t.chat.initGetMessageInterval();
+    expect(t.chat.getNumNewMessages()).toBe(3);
+    await settle();
+  });
+});

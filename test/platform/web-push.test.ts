@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushMessage } from '../../src/platform/ports';
+import { FakeKeyValueStore } from '../../src/platform/fakes';
+import { CentrePushChannel } from '../../src/platform/web/centre-push-channel';
+import { WebPushService } from '../../src/platform/web/web-adapters';
+import { WebNotifications, type NotificationApi, type ShownNotification } from '../../src/platform/web/web-notifications';
+import { useFakeClock } from '../support/time';
+
+beforeEach(() => useFakeClock());
+afterEach(() => vi.useRealTimers());
+
+/** The browser's Notification API as far as the app uses it, recording what is shown. */
+function notificationApi(permission: NotificationPermission, answer: NotificationPermission = 'granted') {
+  const shown: { title: string; options?: NotificationOptions; closed: boolean; click: () => void }[] = [];
+  const requests: number[] = [];
+  class StandIn implements ShownNotification {
+    static permission = permission;
+    static async requestPermission(): Promise<NotificationPermission> {
+      requests.push(1);
+      StandIn.permission = answer;
+      return answer;
+    }
+    onclick: ((event: Event) => void) | null = null;
+    private readonly record: (typeof shown)[number];
+    constructor(title: string, options?: NotificationOptions) {
+      this.record = { title, options, closed: false, click: () => this.onclick?.(new Event('click')) };
+      shown.push(this.record);
+    }
+    close(): void {
+      this.record.closed = true;
+    }
+  }
+  return { api: StandIn as NotificationApi, shown, requests };
+}
+
+function webPush({ permission = 'granted' as NotificationPermission, hidden = true, api = true } = {}) {
+  const browser = notificationApi(permission);
+  const page = { hidden, focused: 0 };
+  const storage = new FakeKeyValueStore();
+  const notifications = new WebNotifications({
+    api: api ? browser.api : null,
+    hidden: () => page.hidden,
+    focus: () => void page.focused++,
+    storage,
+  });
+  const push = new WebPushService({ tokenSource: async () => 'token', notifications });
+  const handled: PushMessage[] = [];
+  push.onMessage((message) => handled.push(message));
+  return { push, browser, page, handled, storage };
+}
+
+const notice = { topic: 'aviso', title: 'Inundación', body: 'Evite la ría', id: '7', idRelacion: '7', sentTime: 1767225600000, from: 'centre', messageType: 'data' };
+const chat = { tipo: 'chat', messageType: 'data', body: 'Ya vamos', id: '3', from: 'centre', sentTime: 1767225600000 };
+
+describe('pushed messages in the browser', () => {
+  it('hands a notice over as a data message, and while hidden shows it; a click comes back as a tap', () => {
+    const { push, browser, page, handled } = webPush();
+    push.deliver(notice);
+    expect(handled).toEqual([notice]);
+    expect(browser.shown.map((n) => [n.title, n.options?.body])).toEqual([['Inundación', 'Evite la ría']]);
+
+    browser.shown[0]!.click();
+    expect(page.focused).toBe(1);
+    expect(browser.shown[0]!.closed).toBe(true);
+    expect(handled[1]).toEqual({ ...notice, messageType: undefined, tap: 'background' });
+    expect(handled[1]).toMatchObject({ idRelacion: '7' });
+  });
+
+  it('shows a chat message under the centre\'s name, and its click is a chat tap', () => {
+    const { push, browser, handled } = webPush();
+    push.deliver(chat);
+    expect(browser.shown.map((n) => [n.title, n.options?.body])).toEqual([['((112))', 'Ya vamos']]);
+    browser.shown[0]!.click();
+    expect(handled[1]).toMatchObject({ tipo: 'chat', tap: 'background', messageType: undefined });
+  });
+
+  it.each([
+    ['the page is in sight', { hidden: false }, notice],
+    ['permission was not given', { permission: 'default' as const }, notice],
+    ['permission was refused', { permission: 'denied' as const }, notice],
+    ['the browser has no notifications', { api: false }, notice],
+    ['the message is itself a tap', {}, { ...notice, messageType: undefined, tap: 'background' }],
+  ])('shows nothing but still hands the message over when %s', (_case, setup, message) => {
+    const { push, browser, handled } = webPush(setup);
+    push.deliver(message);
+    expect(handled).toEqual([message]);
+    expect(browser.shown).toEqual([]);
+  });
+
+  it('keeps messages that come before the handler and hands them over in order', () => {
+    const notifications = new WebNotifications({ api: null, hidden: () => false, focus: () => undefined, storage: new FakeKeyValueStore() });
+    const push = new WebPushService({ tokenSource: async () => 'token', notifications });
+    push.deliver(notice);
+    push.deliver(chat);
+    const handled: PushMessage[] = [];
+    push.onMessage((message) => handled.push(message));
+    expect(handled).toEqual([notice, chat]);
+  });
+});
+
+describe('notification permission in the browser', () => {
+  it('asks once, only when called, and answers in the port\'s words', async () => {
+    const { push, browser } = webPush({ permission: 'default' });
+    expect(browser.requests).toHaveLength(0);
+    expect(await push.notificationPermission()).toBe('prompt');
+    expect(await push.requestNotificationPermission()).toBe('granted');
+    expect(await push.requestNotificationPermission()).toBe('granted');
+    expect(browser.requests).toHaveLength(1);
+  });
+
+  it('does not ask again a user who dismissed the question, nor one who decided', async () => {
+    const dismissed = webPush({ permission: 'default' });
+    dismissed.storage.setItem('velanto.web.notificationsAsked', '1');
+    expect(await dismissed.push.requestNotificationPermission()).toBe('prompt');
+    const refused = webPush({ permission: 'denied' });
+    expect(await refused.push.requestNotificationPermission()).toBe('denied');
+    expect(await webPush({ api: false }).push.requestNotificationPermission()).toBe('denied');
+    expect([...dismissed.browser.requests, ...refused.browser.requests]).toEqual([]);
+  });
+});
+
+/** A WebSocket stand-in that the test opens, feeds and drops. */
+class FakeSocket {
+  readyState = 0;
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  readonly sent: string[] = [];
+  constructor(readonly url: string) {}
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  receive(frame: unknown): void {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+}
+
+function channel(storage = new FakeKeyValueStore()) {
+  const sockets: FakeSocket[] = [];
+  const delivered: PushMessage[] = [];
+  const made = new CentrePushChannel({
+    url: 'wss://centre.test/push',
+    deliver: (message) => delivered.push(message),
+    storage,
+    makeSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+  });
+  return { made, sockets, delivered, storage };
+}
+
+describe('the centre\'s push channel', () => {
+  it('takes the token the centre gives, keeps it, and hands the centre\'s messages over', async () => {
+    const { made, sockets, delivered, storage } = channel();
+    const token = made.getToken();
+    sockets[0]!.open();
+    sockets[0]!.receive({ type: 'token', token: 'T1' });
+    expect(await token).toBe('T1');
+    expect(storage.getItem('velanto.web.pushToken')).toBe('T1');
+    for (const frame of ['not json', 'null', '[1]', { type: 'message', message: [notice] }, { type: 'other' }]) sockets[0]!.receive(frame);
+    sockets[0]!.receive({ type: 'message', message: notice });
+    sockets[0]!.receive({ type: 'message', message: chat });
+    expect(delivered).toEqual([notice, chat]);
+  });
+
+  it('reconnects with growing waits after each drop, asking to keep its token, and starts over once open', async () => {
+    const { made, sockets } = channel(new FakeKeyValueStore({ 'velanto.web.pushToken': 'T1' }));
+    made.connect();
+    sockets[0]!.open();
+    sockets[0]!.close();
+    const openedAfter = async (ms: number) => {
+      const before = sockets.length;
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(sockets).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(before + 1);
+      return sockets.at(-1)!;
+    };
+    (await openedAfter(1000)).close();
+    (await openedAfter(2000)).close();
+    const third = await openedAfter(5000);
+    expect(sockets.map((s) => s.url)).toEqual(Array(4).fill('wss://centre.test/push?token=T1'));
+    third.open();
+    third.close();
+    await openedAfter(1000);
+  });
+
+  it('stops reconnecting once closed', async () => {
+    const { made, sockets } = channel();
+    made.connect();
+    made.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('tries again later when the socket cannot even be made', async () => {
+    let fail = true;
+    const sockets: FakeSocket[] = [];
+    const made = new CentrePushChannel({
+      url: 'wss://centre.test/push',
+      deliver: () => undefined,
+      storage: new FakeKeyValueStore(),
+      makeSocket: (url) => {
+        if (fail) throw new Error('blocked');
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket as unknown as WebSocket;
+      },
+    });
+    made.connect();
+    fail = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(1);
+  });
+});
