@@ -4,6 +4,8 @@ import { chromiumPath } from './e2e/chromium';
 /** The browser tests run the built app served by the centre simulator, on a port of their own. */
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8543);
 const base = `https://localhost:${E2E_PORT}`;
+// A build of its own per port, so that two runs side by side never serve each other's files.
+const OUT_DIR = `dist-e2e-${E2E_PORT}`;
 
 // The app is built against this centre, and the centre starts with fresh data in a temporary folder.
 const env = {
@@ -12,7 +14,7 @@ const env = {
   CENTRE_PORT: String(E2E_PORT),
   CENTRE_HOST: '127.0.0.1',
   CENTRE_DATA_DIR: '',
-  CENTRE_STATIC_DIR: 'dist-e2e',
+  CENTRE_STATIC_DIR: OUT_DIR,
 };
 
 export default defineConfig({
@@ -36,7 +38,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'npx vite build --mode development --logLevel warn --outDir dist-e2e --emptyOutDir && npx tsx centre/src/main.ts --mode development',
+    command: `npx vite build --mode development --logLevel warn --outDir ${OUT_DIR} --emptyOutDir && npx tsx centre/src/main.ts --mode development`,
     url: `${base}/`,
     ignoreHTTPSErrors: true,
     env,

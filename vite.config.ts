@@ -1,13 +1,26 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
-import { readSettings } from './src/settings.ts';
+import { readSettings, withTilesImageSource } from './src/settings.ts';
+
+const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+
+/** The page's policy is static; the map's tile host comes from the build, so it is let in here. */
+function tilesInPolicy(tilesUrl: string): Plugin {
+  return {
+    name: 'velanto-tiles-csp',
+    transformIndexHtml(html) {
+      if (!CSP_META.test(html)) throw new Error('index.html has no Content-Security-Policy to let the map tiles into');
+      return html.replace(CSP_META, (_, open: string, policy: string, close: string) => open + withTilesImageSource(policy, tilesUrl) + close);
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // A build without complete, well-formed settings stops here, naming the setting.
-  readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [vue()],
+    plugins: [vue(), tilesInPolicy(settings.mapTilesUrl)],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     // Capacitor loads the bundle from the app's own files, so every address must be relative.
     base: './',

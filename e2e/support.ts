@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { expect, type APIRequestContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { loadEnv } from 'vite';
 
@@ -48,21 +49,28 @@ export function operator(request: APIRequestContext) {
 
 /** A phone number no other test uses. */
 export function uniquePhone(): string {
-  return `6${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9);
+  // Workers run side by side: a clock reading can repeat across them, a random draw of eight digits hardly.
+  return `6${String(randomInt(1e8)).padStart(8, '0')}`;
 }
 
-/** Registers a fresh phone through the screens, in Spanish, up to the home screen; returns the number. */
+/** The current language's text of a key, as the app shows it. */
+export function text(page: Page, key: string): Promise<string> {
+  return page.evaluate((k) => (window as unknown as { velanto: { language: { t(key: string): string } } }).velanto.language.t(k).trim(), key);
+}
+
+/** Registers a fresh phone through the screens, in the page's language, up to the home screen; returns the number. */
 export async function registerToHome(page: Page, request: APIRequestContext): Promise<string> {
   const phone = uniquePhone();
   await page.goto('/');
+  await expect(page.locator('section[data-state="registro"]')).toBeVisible();
   await page.locator('#reg-phone').fill(phone);
   await page.locator('#reg-name').fill('Ane');
-  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.getByRole('button', { name: await text(page, 'GUARDAR_FORM') }).click();
   await expect(page.locator('section[data-state="activacion"]')).toBeVisible();
   await page.locator('#act-code').fill(await operator(request).lastCode(phone));
-  await page.getByRole('button', { name: 'Activar APP' }).click();
-  await page.getByRole('button', { name: 'CONTINUAR' }).click();
-  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await page.getByRole('button', { name: await text(page, 'CONFIRMAR_ACTIVACION') }).click();
+  await page.getByRole('button', { name: await text(page, 'BG_LOC_INFO_BTN') }).click();
+  await page.getByRole('button', { name: await text(page, 'ACEPTAR_FORM') }).click();
   await expect(page.locator('section[data-state="home"]')).toBeVisible();
   return phone;
 }

@@ -11,6 +11,12 @@ import { InversoCtrl } from './notices/inverso-ctrl';
 import { InfoCtrl } from './server/version-check';
 import { EmergenciaEnviadaCtrl } from './emergency/emergencia-enviada-ctrl';
 import { ConfiguracionGPSCtrl } from './location/configuracion-gps-ctrl';
+import { EnvioEmergenciaCtrl } from './emergency/envio-emergencia-ctrl';
+import { ModificarUbicacionCtrl } from './emergency/modificar-ubicacion-ctrl';
+import { ListadoEmergenciasCtrl } from './emergency/listado-emergencias-ctrl';
+import { MisEmergenciasCtrl } from './emergency/mis-emergencias-ctrl';
+import { SeleccionarEmergenciaCtrl } from './emergency/seleccionar-emergencia-ctrl';
+import { HomeCtrl } from './emergency/home-ctrl';
 
 /** A built screen: its page, loaded when first shown, and how its controller is made. */
 export interface Screen {
@@ -28,12 +34,28 @@ const legalNotice = (s: AppServices): ControllerFactory => () =>
 
 /** Every screen of the app, declared once: the compiler holds each state to an entry. */
 export const SCREENS: { readonly [name in StateName]: Screen | typeof NOT_BUILT } = {
-  home: NOT_BUILT,
+  home: {
+    page: () => import('./emergency/views/HomePage.vue'),
+    controller: (s) => () =>
+      new HomeCtrl({
+        ready: () => s.platform.lifecycle.ready(), navigation: s.navigation, menu: s.menu, emergencies: s.emergencies,
+        monitor: s.emergenciaActiva, notification: s.emNotification, chat: s.chatService, notices: s.pushMessagesService,
+        myEmergencies: s.myEmergencies, gpsTracking: s.gpsTracking, refresh: s.positionRefresh, requests: s.requests,
+        network: s.platform.network, emergencyCall: s.emergencyCall, reporter: s.reporter, logger: s.logger,
+      }),
+  },
   datos_personales: NOT_BUILT,
   datos_medicos: NOT_BUILT,
   avisar_a: NOT_BUILT,
-  mis_emergencias: NOT_BUILT,
-  seleccionar_emergencia: NOT_BUILT,
+  mis_emergencias: {
+    page: () => import('./emergency/views/MisEmergenciasPage.vue'),
+    controller: (s) => () => new MisEmergenciasCtrl({ myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger }),
+  },
+  seleccionar_emergencia: {
+    page: () => import('./emergency/views/SeleccionarEmergenciaPage.vue'),
+    controller: (s) => () =>
+      new SeleccionarEmergenciaCtrl({ emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger }),
+  },
   configuracion: NOT_BUILT,
   configuracionGPS: {
     page: () => import('./location/ConfiguracionGpsPage.vue'),
@@ -53,13 +75,33 @@ export const SCREENS: { readonly [name in StateName]: Screen | typeof NOT_BUILT 
     controller: (s) => () => new MasInfoCtrl({ platform: s.platform.device.platform, navigation: s.navigation }),
   },
   aviso_legal_warn: { page: () => import('./profile/views/AvisoLegalWarnPage.vue'), controller: legalNotice },
-  listado_emergencias: NOT_BUILT,
-  envio_emergencia: NOT_BUILT,
-  modificar_ubicacion: NOT_BUILT,
+  listado_emergencias: {
+    page: () => import('./emergency/views/ListadoEmergenciasPage.vue'),
+    controller: (s) => () => new ListadoEmergenciasCtrl({ navigation: s.navigation, emergencyCall: s.emergencyCall, logger: s.logger }),
+  },
+  envio_emergencia: {
+    page: () => import('./emergency/views/EnvioEmergenciaPage.vue'),
+    controller: (s) => () =>
+      new EnvioEmergenciaCtrl({
+        notification: s.emNotification, geolocation: s.geolocation, refresh: s.positionRefresh, chat: s.chatService,
+        navigation: s.navigation, reporter: s.reporter, emergencyCall: s.emergencyCall, logger: s.logger,
+      }),
+  },
+  modificar_ubicacion: {
+    page: () => import('./emergency/views/ModificarUbicacionPage.vue'),
+    controller: (s) => () =>
+      new ModificarUbicacionCtrl({
+        notification: s.emNotification, geolocation: s.geolocation, refresh: s.positionRefresh, store: s.store,
+        tiles: { url: s.settings.mapTilesUrl, attribution: s.settings.mapTilesAttribution }, logger: s.logger,
+      }),
+  },
   emergencia_enviada: {
-    // The sent screen's own page comes with the alert screens; its controller already follows the emergency.
-    page: placeholderPage,
-    controller: (s) => () => new EmergenciaEnviadaCtrl({ monitor: s.emergenciaActiva }),
+    page: () => import('./emergency/views/EmergenciaEnviadaPage.vue'),
+    controller: (s) => () =>
+      new EmergenciaEnviadaCtrl({
+        monitor: s.emergenciaActiva, chat: s.chatService, refresh: s.positionRefresh, emergencies: s.emergencies,
+        notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, logger: s.logger,
+      }),
   },
   chat: NOT_BUILT,
   avisos: NOT_BUILT,

@@ -21,6 +21,10 @@ export interface Settings {
   mapsKey: string;
   /** The reverse-geocoding service's address. */
   geocoderUrl: string;
+  /** The map's raster tiles: an https address with {z}, {x} and {y}, and {s} for a subdomain. */
+  mapTilesUrl: string;
+  /** The tiles' attribution, shown on the map as their licence requires; plain text. */
+  mapTilesAttribution: string;
   /** The app's page in the Android store application, and on the iOS store's web site. */
   storeLinks: { android: string; ios: string };
 }
@@ -52,6 +56,47 @@ function wholeNumber(env: Env, name: string, fallback?: number): number {
 const HEX32 = /^[0-9a-fA-F]{32}$/;
 const PHRASE = /^[A-Za-z0-9]{64}$/;
 const HTTP_URL = /^https?:\/\/[^\s]+$/;
+const PLAIN_TEXT = /^[^<>\n]+$/;
+const TILES_FORM = 'an https address with {z}, {x} and {y}, and {s} only as the first part of the host';
+// {s} may only stand for the host's leftmost label, so the page's policy can allow the host as "*.".
+const TILES_ORIGIN = /^(https:\/\/)(\{s\}\.)?((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?::\d{1,5})?)(?=\/)/i;
+
+/** The tiles' address: a subdomain, zoom, column and row are all Leaflet may fill in. */
+function tilesUrl(env: Env): string {
+  const name = 'VITE_MAP_TILES_URL';
+  const value = text(env, name, /^https:\/\/\S+$/i, TILES_FORM);
+  const origin = TILES_ORIGIN.exec(value);
+  const path = origin ? value.slice(origin[0].length) : '';
+  const placeholders: string[] = path.match(/\{[^}]*\}/g) ?? [];
+  const known = placeholders.every((p) => ['{z}', '{x}', '{y}', '{r}'].includes(p));
+  const complete = ['{z}', '{x}', '{y}'].every((p) => placeholders.includes(p));
+  if (!origin || !known || !complete) throw new SettingsError(name, `must be ${TILES_FORM}`);
+  return value;
+}
+
+/** The image source the page's Content-Security-Policy needs for the tiles: the scheme and host, "*." for {s}. */
+export function tilesImageSource(tilesUrl: string): string {
+  const origin = TILES_ORIGIN.exec(tilesUrl);
+  if (!origin) throw new SettingsError('VITE_MAP_TILES_URL', `must be ${TILES_FORM}`);
+  return `${origin[1]}${origin[2] ? '*.' : ''}${origin[3]}`.toLowerCase();
+}
+
+/** Whether an img-src list already lets images come from this source. */
+function imageSourceAllowed(sources: readonly string[], source: string): boolean {
+  return sources.some((s) => s === 'https:' || s === '*' || s.toLowerCase() === source.toLowerCase());
+}
+
+/** The policy with the tiles' host added to img-src, unchanged when it is allowed already. */
+export function withTilesImageSource(policy: string, tilesUrl: string): string {
+  const source = tilesImageSource(tilesUrl);
+  const directives = policy.split(';').map((d) => d.trim()).filter((d) => d !== '');
+  const at = directives.findIndex((d) => /^img-src(\s|$)/i.test(d));
+  if (at < 0) return [...directives, `img-src 'self' ${source}`].join('; ');
+  const sources = directives[at]!.split(/\s+/).slice(1);
+  if (imageSourceAllowed(sources, source)) return policy;
+  directives[at] = `${directives[at]} ${source}`;
+  return directives.join('; ');
+}
 
 /** The settings of one build; a missing or malformed value stops it with the setting's name. */
 export function readSettings(env: Env): Settings {
@@ -74,6 +119,8 @@ export function readSettings(env: Env): Settings {
     },
     mapsKey: text(env, 'VITE_API_KEY_MAPS', /^[A-Za-z0-9_-]{39}$/, '39 letters, digits, "-" or "_"'),
     geocoderUrl: text(env, 'VITE_GEOCODER_URL', /^https:\/\/[^\s]+$/, 'an https address'),
+    mapTilesUrl: tilesUrl(env),
+    mapTilesAttribution: text(env, 'VITE_MAP_TILES_ATTRIBUTION', PLAIN_TEXT, 'plain text on one line, without "<" or ">"'),
     storeLinks: {
       android: text(env, 'VITE_STORE_LINK_ANDROID', /^(market:\/\/|https:\/\/)[^\s]+$/, 'a market: or https address'),
       ios: text(env, 'VITE_STORE_LINK_IOS', /^https:\/\/[^\s]+$/, 'an https address'),

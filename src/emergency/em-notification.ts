@@ -75,6 +75,8 @@ export class EmNotification {
   // Numbers the calls of sendNotification; only the latest one's failure may raise a flag or schedule a try.
   private latestAttempt = 0;
   private readonly now: () => number;
+  // Requests on their way to the centre; the sending screens say so while any is.
+  private inFlight = 0;
 
   constructor(private readonly deps: EmNotificationDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -99,6 +101,16 @@ export class EmNotification {
 
   async removeEmergencyActive(): Promise<void> {
     await this.deps.db.deleteRows(TABLE, [], []);
+  }
+
+  /** An alert is on its way to the centre and has not been answered yet. */
+  get sending(): boolean {
+    return this.inFlight > 0;
+  }
+
+  /** A failed alert waits for its automatic second try. */
+  get retryScheduled(): boolean {
+    return this.secondTry !== null;
   }
 
   resetErrorFirstTry(): void {
@@ -126,11 +138,14 @@ export class EmNotification {
       return;
     }
     let reply: ResultReply;
+    this.inFlight += 1;
     try {
       reply = await this.deps.requests.notificacionEmergencia(body);
     } catch {
       this.failed(attempt, emergency, street, extra, secondTry);
       return;
+    } finally {
+      this.inFlight -= 1;
     }
     if (reply.resultado === RESPONSE_CODES.OK) {
       // The alert is in: a send still under way may no longer fail into a second try.

@@ -102,7 +102,11 @@ export class Navigation {
   layout: object | null = null;
   lastTransition: Transition | null = null;
 
-  constructor(private readonly deps: NavigationDeps) {}
+  constructor(private readonly deps: NavigationDeps) {
+    // A controller reaches navigation through its observable wrapper; a sealed-off object is never wrapped,
+    // so the history, the kept screens and the current one always hold the same records.
+    Object.preventExtensions(this);
+  }
 
   setHost(host: ViewHost): void {
     this.host = host;

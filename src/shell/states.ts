@@ -90,8 +90,11 @@ export const STATE_NAMES: readonly StateName[] = Object.freeze([...STATES.keys()
 
 export const isStateName = (name: unknown): name is StateName => typeof name === 'string' && STATES.has(name as StateName);
 
-/** Screens inside the layout that show no navigation bar (the legal notice to accept). */
-export const WITHOUT_BAR: ReadonlySet<StateName> = new Set<StateName>(['aviso_legal_warn']);
+/** Screens inside the layout that show no navigation bar (the legal notice to accept, the alert's confirmation). */
+export const WITHOUT_BAR: ReadonlySet<StateName> = new Set<StateName>([
+  'aviso_legal_warn',
+  'emergencia_enviada',
+]);
 
 /** The address shown for a state: a child's is its layout's followed by its own. */
 export const stateUrl = (def: StateDef): string => (def.parent ? APP_LAYOUT.url + def.url : def.url);

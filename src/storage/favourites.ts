@@ -70,16 +70,23 @@ export class MyEmergencies {
     return this.list.length > 0;
   }
 
-  /** Stores the type as the favourite; a failed write leaves the list as it was. */
-  addEmergency(record: EmergencyTypeRecord, categoryId: string): void {
+  /**
+   * Stores the type as the favourite; a failed write leaves the list as it was. Never fails: completes with
+   * whether the favourite was kept, for a screen that must not confirm what was not stored.
+   */
+  addEmergency(record: EmergencyTypeRecord, categoryId: string): Promise<boolean> {
     const values = [record.id, categoryId, record.title, record.icon, record.description ?? ''].map(toSqlValue);
-    this.db.insertRow('myEmergencies', FAVOURITE_COLUMNS, values).then(
+    return this.db.insertRow('myEmergencies', FAVOURITE_COLUMNS, values).then(
       () => {
         const favourite = record as FavouriteEmergency;
         favourite.type = categoryId;
         this.list.push(favourite);
+        return true;
       },
-      (error: unknown) => this.logger.error(`MyEmergencies: the favourite could not be stored: ${failureText(error)}`),
+      (error: unknown) => {
+        this.logger.error(`MyEmergencies: the favourite could not be stored: ${failureText(error)}`);
+        return false;
+      },
     );
   }
 
