@@ -6,7 +6,8 @@ import type { EmNotification, EmergencyChoice } from './em-notification';
 /** What both sending screens read of the alert sender. */
 export type AlertSender = Pick<
   EmNotification,
-  'sendNotification' | 'resetErrorFirstTry' | 'resetErrorSecondTry' | 'errorFirstTry' | 'errorSecondTry' | 'sending' | 'retryScheduled'
+  | 'sendNotification' | 'resetErrorFirstTry' | 'resetErrorSecondTry' | 'errorFirstTry' | 'errorSecondTry' | 'sending' | 'retryScheduled'
+  | 'notSent'
 >;
 
 /** The type a sending screen was opened with, when it carries a code to send; the favourite's may come back from the database as digits. */
@@ -67,6 +68,11 @@ export abstract class AlertScreen {
   /** A failed alert waits for its automatic second try; said beyond the eight seconds of the error line. */
   get waitingForRetry(): boolean {
     return this.alert.notification.retryScheduled && !this.sending;
+  }
+
+  /** Both tries failed: the screen keeps saying so, with the voice call as the way on. */
+  get notSent(): boolean {
+    return this.alert.notification.notSent && !this.sending;
   }
 
   /** Each visit starts without the lines of an earlier one. */

@@ -71,6 +71,8 @@ export interface EmNotificationDeps {
 export class EmNotification {
   errorFirstTry = false;
   errorSecondTry = false;
+  /** The second try failed too: nothing reached the centre, and nothing will by itself. Stays until the next send. */
+  notSent = false;
   private secondTry: ReturnType<typeof setTimeout> | null = null;
   // Numbers the calls of sendNotification; only the latest one's failure may raise a flag or schedule a try.
   private latestAttempt = 0;
@@ -85,6 +87,7 @@ export class EmNotification {
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
   sendNotification(emergency: EmergencyChoice, street: string, extra?: string, secondTry = false): void {
     this.cancelTimeout();
+    this.notSent = false;
     const attempt = ++this.latestAttempt;
     void this.send(attempt, emergency, street ?? '', extra, secondTry);
   }
@@ -151,6 +154,7 @@ export class EmNotification {
       // The alert is in: a send still under way may no longer fail into a second try.
       this.latestAttempt += 1;
       this.clearSecondTry();
+      this.notSent = false;
       await this.sendingSuccessful(emergency);
     } else this.failed(attempt, emergency, street, extra, secondTry);
   }
@@ -210,6 +214,7 @@ export class EmNotification {
     if (attempt !== this.latestAttempt) return;
     if (secondTry) {
       raiseFor(this, 'errorSecondTry');
+      this.notSent = true;
       return;
     }
     raiseFor(this, 'errorFirstTry');

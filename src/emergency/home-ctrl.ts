@@ -42,7 +42,7 @@ export const NETWORK_WAIT_MS = 1000;
 export const NOTICES_STATE: StateName = 'avisos';
 
 /** What the home screen tells of an alert that has not reached the centre yet. */
-export type AlertStatus = 'sending' | 'retrying' | 'failed' | null;
+export type AlertStatus = 'sending' | 'retrying' | 'failed' | 'notSent' | null;
 
 export interface HomeDeps {
   /** Completes when the platform is ready. */
@@ -137,6 +137,8 @@ export class HomeCtrl implements ScreenController {
     if (notification.sending) return 'sending';
     if (notification.retryScheduled) return 'retrying';
     if (notification.errorSecondTry) return 'failed';
+    // After the failed line's eight seconds, the user must still know that the alert did not arrive.
+    if (notification.notSent) return 'notSent';
     return null;
   }
 

@@ -144,6 +144,13 @@ describe('a failed alert', () => {
     expect(app.emNotification.errorSecondTry).toBe(false);
     await advance(600000);
     expect(alerts(http)).toHaveLength(2);
+    // Nothing reached the centre: that is said until the user sends again, on the screen and at home.
+    expect(app.emNotification.notSent).toBe(true);
+    expect((app.navigation.current!.controller as { notSent: boolean }).notSent).toBe(true);
+    await app.navigation.back();
+    expect((app.navigation.current!.controller as { alertStatus: string }).alertStatus).toBe('notSent');
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    expect(app.emNotification.notSent).toBe(false);
   });
 
   it('counts a failed request like a refusal', async () => {
