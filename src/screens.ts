@@ -17,6 +17,9 @@ import { ListadoEmergenciasCtrl } from './emergency/listado-emergencias-ctrl';
 import { MisEmergenciasCtrl } from './emergency/mis-emergencias-ctrl';
 import { SeleccionarEmergenciaCtrl } from './emergency/seleccionar-emergencia-ctrl';
 import { HomeCtrl } from './emergency/home-ctrl';
+import { AvisosCtrl } from './notices/avisos-ctrl';
+import { DetalleAvisoCtrl } from './notices/detalle-aviso-ctrl';
+import { ChatCtrl } from './chat/chat-ctrl';
 
 /** A built screen: its page, loaded when first shown, and how its controller is made. */
 export interface Screen {
@@ -103,9 +106,27 @@ export const SCREENS: { readonly [name in StateName]: Screen | typeof NOT_BUILT 
         notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, logger: s.logger,
       }),
   },
-  chat: NOT_BUILT,
-  avisos: NOT_BUILT,
-  detalleAviso: NOT_BUILT,
+  chat: {
+    page: () => import('./chat/views/ChatPage.vue'),
+    controller: (s) => () =>
+      new ChatCtrl({
+        ready: () => s.platform.lifecycle.ready(), chat: s.chatService, files: s.fileUtils, gpsTracking: s.gpsTracking,
+        geolocation: s.geolocation, navigation: s.navigation, menu: s.menu, logger: s.logger,
+      }),
+  },
+  avisos: {
+    page: () => import('./notices/views/AvisosPage.vue'),
+    controller: (s) => () =>
+      new AvisosCtrl({ notices: s.pushMessagesService, navigation: s.navigation, menu: s.menu, language: s.language, logger: s.logger }),
+  },
+  detalleAviso: {
+    page: () => import('./notices/views/DetalleAvisoPage.vue'),
+    controller: (s) => () =>
+      new DetalleAvisoCtrl({
+        notices: s.pushMessagesService, navigation: s.navigation, appState: s.appState,
+        share: s.platform.share, browser: s.platform.browser, logger: s.logger,
+      }),
+  },
   registro: {
     page: () => import('./profile/views/RegistroPage.vue'),
     controller: (s) => () =>

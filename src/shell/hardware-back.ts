@@ -21,6 +21,14 @@ export class HardwareBack {
       menu.close();
       return;
     }
+    // A screen that holds the user (a file on its way to the centre) keeps them there.
+    if ((navigation.current?.controller as { holdsBack?: boolean } | undefined)?.holdsBack) return;
+    // A screen with a way back of its own (a notice opened by a tap) takes the button as its bar's arrow does.
+    const own = (navigation.current?.controller as { goBack?: () => unknown } | undefined)?.goBack;
+    if (typeof own === 'function') {
+      await own.call(navigation.current!.controller);
+      return;
+    }
     if (navigation.canGoBack()) {
       await navigation.back();
       return;

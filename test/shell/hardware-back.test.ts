@@ -27,4 +27,15 @@ describe('the back button of an Android phone', () => {
     expect(app.navigation.currentStateName()).toBe('info');
     expect(app.platform.lifecycle.exits).toBe(1);
   });
+
+  it('takes the way back a screen gives itself, as a notice opened by a tap does', async () => {
+    const app = testApp();
+    await app.appState.addState('home').catch(() => undefined);
+    app.platform.keyValue.setItem('appState', 'home');
+    app.navigation.nextViewOptions({ historyRoot: true });
+    await app.navigation.go('detalleAviso', { msg: { title: 'Inundación', idRelacion: '7' } });
+    await app.hardwareBack.press();
+    expect(app.navigation.currentStateName()).toBe('home');
+    expect(app.platform.lifecycle.exits).toBe(0);
+  });
 });
