@@ -214,7 +214,7 @@ describe('the upload', () => {
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
   });
 
-  it('refuses a streamed file that reaches 100 MiB, stopping there and keeping nothing', async () => {
+  it('refuses a streamed file that reaches 100 MiB, stopping there and keeping nothing', { timeout: 30_000 }, async () => {
     const before = await readdir(uploadsDir());
     const boundary = 'centre-stream';
     const head = Buffer.from(

@@ -1,7 +1,6 @@
 import type { GeolocationUtils } from '../location/geolocation-utils';
 import type { GPSTracking } from '../location/gps-tracking';
 import { UnavailableError } from '../platform/ports';
-import { CONSTANTS } from '../shell/constants';
 import { failureText } from '../shell/failure';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
@@ -10,6 +9,7 @@ import { raiseFor } from '../shell/timed-flag';
 import type { ChatAttachment } from './chat-attachment';
 import type { ChatMessage, ChatService } from './chat-service';
 import { AttachmentError, FILE_ERROR_KEYS, type AttachReason, type FileUtils, type PictureSource, type PictureView } from './file-utils';
+import { leaveForHome } from '../shell/leave-for-home';
 
 /** The longest text the centre takes, in characters. */
 export const MAX_MESSAGE_LENGTH = 300;
@@ -176,16 +176,9 @@ export class ChatCtrl {
   }
 
   /** The exit button: home, with the side menu closed. */
-  async goHome(): Promise<void> {
-    const { menu, navigation, logger } = this.deps;
-    menu.close();
+  goHome(): Promise<void> {
     // Home is where every road starts again: it takes no way back into the chat.
-    navigation.nextViewOptions({ historyRoot: true });
-    try {
-      await navigation.go(CONSTANTS.STATE_HOME);
-    } catch (error) {
-      logger.error(`Chat: home could not be opened: ${failureText(error)}`);
-    }
+    return leaveForHome(this.deps, 'Chat');
   }
 
   /** Sends the typed text; the field empties at once. A refused text comes back into a field left empty. */

@@ -6,6 +6,7 @@ import type { Navigation } from '../shell/navigation';
 import type { SideMenuState } from '../shell/side-menu';
 import { CONSTANTS } from '../shell/constants';
 import { sentTimeOf, type Notice, type PushMessagesService } from './push-messages-service';
+import { leaveForHome } from '../shell/leave-for-home';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -97,15 +98,8 @@ export class AvisosCtrl {
   }
 
   /** The close button: home becomes the root, so its bar shows no way back here. */
-  async close(): Promise<void> {
-    const { menu, navigation, logger } = this.deps;
-    menu.close();
-    navigation.nextViewOptions({ historyRoot: true });
-    try {
-      await navigation.go(CONSTANTS.STATE_HOME);
-    } catch (error) {
-      logger.error(`Notices: home could not be opened: ${failureText(error)}`);
-    }
+  close(): Promise<void> {
+    return leaveForHome(this.deps, 'Notices');
   }
 
   /** The store's records with their ages written onto them, newest first; a record that never reads as a time last. */
