@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CURRENT_VERSIONS, FakeAppFiles, FakeHttpClient, FakeKeyValueStore, RecordingSqlDriver } from '../../src/platform/fakes';
+import { FakeAppFiles, FakeKeyValueStore, RecordingSqlDriver, type FakeHttpClient } from '../../src/platform/fakes';
 import type { EmergenciaEnviadaCtrl } from '../../src/emergency/emergencia-enviada-ctrl';
 import type { EmergencyCategory } from '../../src/emergency/emergencies';
-import { testApp, type TestApp } from '../support/app';
+import { pendingAlert, registeredPhone, type TestApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
-
-const PHONE = '600123456';
 
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
@@ -24,22 +22,10 @@ interface Setup {
 
 /** A registered phone whose last alert (if any) is pending; the centre holds it and answers `centre.mensajes` to each poll. */
 async function phone({ pendingId = 404, files = new FakeAppFiles(), keyValue = new FakeKeyValueStore(), sql = new RecordingSqlDriver() }: Setup = {}) {
-  files.files.set('data/es/listadoEmergencias.json', JSON.stringify(CATALOGUE));
-  const http = new FakeHttpClient();
-  const centre = { mensajes: '' };
-  http.answer = (r) => ({
-    status: 200,
-    body: r.url.endsWith('/version') ? CURRENT_VERSIONS : r.url.endsWith('/mensajes') ? centre.mensajes : '{"resultado":"OK"}',
-  });
-  const app = testApp({ http, files, keyValue, sql });
-  await app.sqlite!.init();
-  await app.tokenUtils.getUuid();
-  await app.userData.addPersonalData({ telefono: PHONE });
-  if (pendingId !== null) {
-    await app.sqlite!.insertRow('emergencyActive', ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], [Number(PHONE), pendingId, Date.now() + 7200000, '', 'Calle Mayor 3']);
-  }
-  await app.appState.addState('emergencia_enviada');
-  return { app, http, centre };
+  const set = await registeredPhone({ catalogue: CATALOGUE, files, keyValue, sql });
+  if (pendingId !== null) await pendingAlert(set.app, pendingId);
+  else await set.app.appState.addState('emergencia_enviada');
+  return set;
 }
 
 const screen = (app: TestApp) => app.navigation.current!.controller as EmergenciaEnviadaCtrl;

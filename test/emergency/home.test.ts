@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { CURRENT_VERSIONS, FakeAppFiles, FakeHttpClient } from '../../src/platform/fakes';
+import { CURRENT_VERSIONS, type FakeHttpClient } from '../../src/platform/fakes';
 import type { EmergencyCategory } from '../../src/emergency/emergencies';
 import type { HomeCtrl } from '../../src/emergency/home-ctrl';
-import { testApp, type TestApp } from '../support/app';
+import { pendingAlert, registeredPhone, type TestApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
-
-const PHONE = '600123456';
 
 const CATALOGUE: EmergencyCategory[] = [
   { id: 'accident', title: 'Accidente', icon: 'img/home_ic/accidente.svg', list: [{ id: 101, title: 'Accidente con heridos', icon: 'img/accident_ic/accidente_heridos.svg', hints: [] }] },
@@ -25,21 +23,9 @@ interface Setup {
 
 /** A registered phone with the catalogue among its files; the centre answers each chat poll with `centre.mensajes`. */
 async function phone({ activeCode }: Setup = {}) {
-  const files = new FakeAppFiles();
-  files.files.set('data/es/listadoEmergencias.json', JSON.stringify(CATALOGUE));
-  const http = new FakeHttpClient();
-  const centre = { mensajes: '' };
-  http.answer = (r) => ({
-    status: 200,
-    body: r.url.endsWith('/version') ? CURRENT_VERSIONS : r.url.endsWith('/mensajes') ? centre.mensajes : '{"resultado":"OK"}',
-  });
-  const app = testApp({ http, files }, { wrap: (value) => reactive(value) as typeof value });
-  await app.sqlite!.init();
-  await app.tokenUtils.getUuid();
-  await app.userData.addPersonalData({ telefono: PHONE });
+  const { app, http, centre } = await registeredPhone({ catalogue: CATALOGUE }, { wrap: (value) => reactive(value) as typeof value });
   if (activeCode !== undefined) {
-    await app.sqlite!.insertRow('emergencyActive', ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], [Number(PHONE), activeCode, Date.now() + 7200000, '', 'Calle Mayor 3']);
-    await app.appState.addState('emergencia_enviada');
+    await pendingAlert(app, activeCode);
     await app.navigation.go('emergencia_enviada', { emergency: { id: activeCode } });
     await settle();
   }

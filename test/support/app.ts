@@ -1,5 +1,5 @@
 import { createServices, type AppOptions, type AppServices } from '../../src/app';
-import { fakePlatform, type FakePlatform } from '../../src/platform/fakes';
+import { CURRENT_VERSIONS, FakeAppFiles, FakeHttpClient, fakePlatform, type FakePlatform } from '../../src/platform/fakes';
 import { readSettings } from '../../src/settings';
 import { watchQueue } from './activity';
 
@@ -26,4 +26,38 @@ export function testApp(overrides: Partial<FakePlatform> = {}, options: Partial<
   });
   if (services.sqlite) watchQueue(services.sqlite);
   return { ...services, platform, logs, startupErrors };
+}
+
+export const TEST_PHONE = '600123456';
+
+/**
+ * A registered phone on fakes: the catalogue (when given) among its files, and a centre that answers
+ * every request "OK" and each chat poll with `centre.mensajes`.
+ */
+export async function registeredPhone(
+  { catalogue, files = new FakeAppFiles(), ...overrides }: Omit<Partial<FakePlatform>, 'files'> & { catalogue?: unknown; files?: FakeAppFiles } = {},
+  options: Partial<AppOptions> = {},
+) {
+  if (catalogue !== undefined) files.files.set('data/es/listadoEmergencias.json', JSON.stringify(catalogue));
+  const http = new FakeHttpClient();
+  const centre = { mensajes: '' };
+  http.answer = (r) => ({
+    status: 200,
+    body: r.url.endsWith('/version') ? CURRENT_VERSIONS : r.url.endsWith('/mensajes') ? centre.mensajes : '{"resultado":"OK"}',
+  });
+  const app = testApp({ ...overrides, http, files }, options);
+  await app.sqlite!.init();
+  await app.tokenUtils.getUuid();
+  await app.userData.addPersonalData({ telefono: TEST_PHONE });
+  return { app, http, centre };
+}
+
+/** The pending row of an alert the centre accepted, followed for two more hours. */
+export async function pendingAlert(app: TestApp, code: number): Promise<void> {
+  await app.sqlite!.insertRow(
+    'emergencyActive',
+    ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'],
+    [Number(TEST_PHONE), code, Date.now() + 7200000, '', 'Calle Mayor 3'],
+  );
+  await app.appState.addState('emergencia_enviada');
 }
