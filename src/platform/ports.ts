@@ -15,6 +15,8 @@ export type SqlRow = Record<string, unknown>;
 export interface SqlDriver {
   open(name: string): Promise<void>;
   execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements, without values, as one transaction: all of them or none. */
+  executeAll(statements: readonly string[]): Promise<void>;
 }
 
 /** The device's persistent store of text keys and text values; every call completes at once. */

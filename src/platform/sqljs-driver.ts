@@ -62,4 +62,19 @@ export class SqlJsDriver implements SqlDriver {
     if (!READ_ONLY.test(sql)) await this.files.save(this.name, db.export());
     return rows;
   }
+
+  async executeAll(statements: readonly string[]): Promise<void> {
+    const db = this.db;
+    if (!db) throw new Error('The database is not open');
+    db.run('BEGIN');
+    try {
+      for (const statement of statements) db.run(statement);
+      db.run('COMMIT');
+    } catch (error) {
+      db.run('ROLLBACK');
+      throw error;
+    }
+    // Saved once, after the commit: an export inside the transaction would end it.
+    await this.files.save(this.name, db.export());
+  }
 }

@@ -10,9 +10,17 @@ export interface TableConfig {
   readonly columns: readonly ColumnConfig[];
 }
 
+/** A column whose declared type changed: a table still declaring `from` is rebuilt with its definition above. */
+export interface ColumnRetype {
+  readonly table: string;
+  readonly column: string;
+  readonly from: string;
+}
+
 export interface DbConfig {
   readonly name: string;
   readonly tables: readonly TableConfig[];
+  readonly retypes?: readonly ColumnRetype[];
 }
 
 const table = (name: string, columns: [string, string][]): TableConfig =>
@@ -52,7 +60,8 @@ export const DB_CONFIG: DbConfig = Object.freeze({
     table('myContacts', [
       ['id', 'integer primary key'],
       ['nombreCompleto', 'text'],
-      ['telefonoContacto', 'integer'],
+      // Text, so that a number reads back as picked, with its plus sign and leading zeros.
+      ['telefonoContacto', 'text'],
       ['foto', 'text'],
       ['observaciones', 'text'],
     ]),
@@ -68,4 +77,5 @@ export const DB_CONFIG: DbConfig = Object.freeze({
       ['extra', 'text'],
     ]),
   ]),
+  retypes: Object.freeze([Object.freeze({ table: 'myContacts', column: 'telefonoContacto', from: 'integer' })]),
 });

@@ -21,8 +21,8 @@ const noDatabase = () => Promise.reject(new Error('This device has no local data
 
 export function createStorage({ platform, logger }: { platform: PlatformSet; logger: Logger }): StorageServices {
   const store = new LocalStorageHandler({ keyValue: platform.keyValue });
-  const sqlite = platform.sql ? new SQLiteHandler({ driver: platform.sql }) : null;
-  const db = sqlite ?? new SQLiteHandler({ driver: { open: noDatabase, execute: noDatabase } });
+  const sqlite = platform.sql ? new SQLiteHandler({ driver: platform.sql, logger }) : null;
+  const db = sqlite ?? new SQLiteHandler({ driver: { open: noDatabase, execute: noDatabase, executeAll: noDatabase } });
   return {
     store,
     sqlite,

@@ -1,5 +1,7 @@
 import type { SqlDriver, SqlRow, SqlValue } from '../platform/ports';
-import { DB_CONFIG, type DbConfig } from './db-config';
+import { DB_CONFIG, type ColumnRetype, type DbConfig, type TableConfig } from './db-config';
+import type { Logger } from '../shell/logger';
+import { failureText } from '../shell/failure';
 
 /** A query's rows: a count and access by position. */
 export class ResultSet {
@@ -16,6 +18,9 @@ export class ResultSet {
     };
   }
 }
+
+const createStatement = (table: TableConfig): string =>
+  `CREATE TABLE IF NOT EXISTS ${table.name} (${table.columns.map((c) => `${c.name} ${c.type}`).join(',')})`;
 
 const conditions = (fields: readonly string[]): string =>
   fields.length ? ` WHERE ${fields.map((f) => `${f} = ?`).join(' AND ')}` : '';
@@ -47,10 +52,12 @@ export class SQLiteHandler {
 
   private readonly driver: SqlDriver;
   private readonly config: DbConfig;
+  private readonly logger: Pick<Logger, 'error'> | undefined;
 
-  constructor({ driver, config = DB_CONFIG }: { driver: SqlDriver; config?: DbConfig }) {
+  constructor({ driver, config = DB_CONFIG, logger }: { driver: SqlDriver; config?: DbConfig; logger?: Pick<Logger, 'error'> }) {
     this.driver = driver;
     this.config = config;
+    this.logger = logger;
   }
 
   async init(): Promise<void> {
@@ -58,15 +65,34 @@ export class SQLiteHandler {
       await this.driver.open(this.config.name);
       this.opened = true;
     });
-    const creates = this.config.tables.map((table) =>
-      this.run(
-        `CREATE TABLE IF NOT EXISTS ${table.name} (${table.columns
-          .map((c) => `${c.name} ${c.type}`)
-          .join(',')})`,
-        [],
-      ),
-    );
-    await Promise.all([open, ...creates]);
+    const creates = this.config.tables.map((table) => this.run(createStatement(table), []));
+    // Queued behind the creates and ahead of every statement issued after init.
+    const retypes = (this.config.retypes ?? []).map((retype) => this.enqueue(() => this.retype(retype)));
+    await Promise.all([open, ...creates, ...retypes]);
+  }
+
+  /**
+   * Rebuilds a table whose column still has its old declared type, copying every row, in one transaction.
+   * A failure leaves the table as it was, still usable, and is only logged.
+   */
+  private async retype({ table, column, from }: ColumnRetype): Promise<void> {
+    const definition = this.config.tables.find((t) => t.name === table);
+    if (!this.opened || !definition) return;
+    try {
+      const [info] = await this.driver.execute('SELECT type FROM pragma_table_info(?) WHERE name = ?', [table, column]);
+      if (String(info?.['type'] ?? '').toLowerCase() !== from.toLowerCase()) return;
+      const names = definition.columns.map((c) => c.name).join(',');
+      const rebuilt = `${table}_rebuilt`;
+      await this.driver.executeAll([
+        `DROP TABLE IF EXISTS ${rebuilt}`,
+        createStatement({ ...definition, name: rebuilt }).replace(' IF NOT EXISTS', ''),
+        `INSERT INTO ${rebuilt}(${names}) SELECT ${names} FROM ${table}`,
+        `DROP TABLE ${table}`,
+        `ALTER TABLE ${rebuilt} RENAME TO ${table}`,
+      ]);
+    } catch (error) {
+      this.logger?.error(`The table ${table} could not be updated: ${failureText(error)}`);
+    }
   }
 
   insertRow(table: string, fields: readonly string[], values: readonly SqlValue[]): Promise<ResultSet> {

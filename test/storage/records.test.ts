@@ -125,13 +125,13 @@ describe('MyEmergencies', () => {
 });
 
 describe('MyContacts', () => {
-  it('stores the contact in its own order then id, and reads the integer column back without "+"', async () => {
+  it('stores the contact in its own order then id, and reads the number back as given', async () => {
     const app = await registered();
     const contact = { nombreCompleto: 'Miren Agirre', telefonoContacto: '+34600111222', observaciones: 'hermana' };
     await app.myContacts.addContact(contact);
     expect(app.myContacts.getMyContacts()).toEqual([contact]);
     expect(await app.myContacts.init()).toEqual([
-      { nombreCompleto: 'Miren Agirre', telefonoContacto: 34600111222, foto: null, observaciones: 'hermana' },
+      { nombreCompleto: 'Miren Agirre', telefonoContacto: '+34600111222', foto: null, observaciones: 'hermana' },
     ]);
     expect(await app.myContacts.deleteContact()).toEqual([]);
     expect(app.myContacts.isThereAnyContact()).toBe(false);

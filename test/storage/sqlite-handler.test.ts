@@ -45,16 +45,18 @@ async function openDb(driver = new RecordingSqlDriver()) {
 }
 
 describe('SQLiteHandler', () => {
-  it('creates the six tables with exactly these definitions, in order', async () => {
+  it('creates the six tables with exactly these definitions, in order, then checks the contact number column', async () => {
     const driver = new RecordingSqlDriver();
     await new SQLiteHandler({ driver }).init();
     expect(driver.statements.map((s) => s.sql)).toEqual([
       'CREATE TABLE IF NOT EXISTS personalData (id integer primary key,uuid char(36),nombre char(30),apellidos char(60),telefono integer,email char(60),fechaNacimiento integer,sexo char(1),idioma char(2))',
       'CREATE TABLE IF NOT EXISTS medicalData (id integer primary key,alergias char(100),discapacidades char(100),medicamentos char(100),enferCronicas char(100))',
       'CREATE TABLE IF NOT EXISTS myEmergencies (id integer primary key,type text,title text,icon text,description text)',
-      'CREATE TABLE IF NOT EXISTS myContacts (id integer primary key,nombreCompleto text,telefonoContacto integer,foto text,observaciones text)',
+      'CREATE TABLE IF NOT EXISTS myContacts (id integer primary key,nombreCompleto text,telefonoContacto text,foto text,observaciones text)',
       'CREATE TABLE IF NOT EXISTS state (id integer primary key,appState text)',
       'CREATE TABLE IF NOT EXISTS emergencyActive (phoneNumber integer primary key,emergencyId integer,timestampExpiry integer,direccion text,extra text)',
+      // A new database already has the text column: nothing is rebuilt.
+      'SELECT type FROM pragma_table_info(?) WHERE name = ?',
     ]);
   });
 
@@ -164,5 +166,61 @@ describe('SQLiteHandler', () => {
     await db.init();
     await db.insertRow('state', ['id', 'appState'], [1, 'activacion']);
     expect(files.files.get('APPVelanto')?.byteLength).toBeGreaterThan(0);
+  });
+});
+
+describe('an installation whose contact number column was declared integer', () => {
+  const OLD_CONTACTS = 'CREATE TABLE myContacts (id integer primary key,nombreCompleto text,telefonoContacto integer,foto text,observaciones text)';
+
+  /** A database file as an earlier version left it: the old column and one contact stored in it. */
+  async function oldInstallation() {
+    const files = new MemoryDatabaseFileStore();
+    const driver = new RecordingSqlDriver(files);
+    await driver.open('APPVelanto');
+    await driver.execute(OLD_CONTACTS, []);
+    await driver.execute('INSERT INTO myContacts(nombreCompleto,telefonoContacto,foto,observaciones,id) VALUES (?,?,?,?,?)', [
+      'Miren Etxeberria', '0034600111222', 'data:image/png;base64,AAAA', 'vecina', 1,
+    ]);
+    return files;
+  }
+
+  const contactRows = async (db: SQLiteHandler) => {
+    const rows = (await db.queryRows('myContacts', ['*'])).rows;
+    return Array.from({ length: rows.length }, (_, i) => rows.item(i));
+  };
+
+  it('keeps the stored contact as it reads today, and from then on keeps a number as given', async () => {
+    const files = await oldInstallation();
+    const db = new SQLiteHandler({ driver: new RecordingSqlDriver(files) });
+    await db.init();
+    // The earlier column had already dropped the zeros; the row is kept with the digits it held.
+    expect(await contactRows(db)).toEqual([
+      { id: 1, nombreCompleto: 'Miren Etxeberria', telefonoContacto: '34600111222', foto: 'data:image/png;base64,AAAA', observaciones: 'vecina' },
+    ]);
+    await db.insertRow('myContacts', ['nombreCompleto', 'telefonoContacto', 'id'], ['Jon', '+34600111222', 1]);
+    expect((await contactRows(db))[0]?.['telefonoContacto']).toBe('+34600111222');
+
+    // Opened again: already rebuilt, so nothing is done twice and the row stays.
+    const driver = new RecordingSqlDriver(files);
+    const again = new SQLiteHandler({ driver });
+    await again.init();
+    expect(driver.statements.some((s) => s.sql.startsWith('ALTER'))).toBe(false);
+    expect((await contactRows(again))[0]?.['telefonoContacto']).toBe('+34600111222');
+  });
+
+  it('leaves the table whole and usable when the rebuild fails half way, and says so', async () => {
+    const files = await oldInstallation();
+    class FailingRename extends RecordingSqlDriver {
+      override executeAll(statements: readonly string[]): Promise<void> {
+        // The last statement fails after the old table was dropped inside the transaction.
+        return super.executeAll([...statements.slice(0, -1), 'ALTER TABLE nowhere RENAME TO elsewhere']);
+      }
+    }
+    const errors: string[] = [];
+    const db = new SQLiteHandler({ driver: new FailingRename(files), logger: { error: (m) => errors.push(m) } });
+    await db.init();
+    expect(errors).toEqual([expect.stringMatching(/myContacts could not be updated/)]);
+    expect(await contactRows(db)).toEqual([expect.objectContaining({ nombreCompleto: 'Miren Etxeberria', telefonoContacto: 34600111222 })]);
+    expect((await db.queryRows('sqlite_master', ['name'], ['name'], ['myContacts_rebuilt'])).rows.length).toBe(0);
   });
 });

@@ -31,4 +31,10 @@ export class CapacitorSqlDriver implements SqlDriver {
     await db.run(sql, [...values], true);
     return [];
   }
+
+  async executeAll(statements: readonly string[]): Promise<void> {
+    const db = this.db;
+    if (!db) throw new Error('The database is not open');
+    await db.executeSet(statements.map((statement) => ({ statement, values: [] })), true);
+  }
 }

@@ -216,6 +216,10 @@ export class FailingSqlDriver implements SqlDriver {
   async execute(): Promise<SqlRow[]> {
     throw new Error('disk I/O error');
   }
+
+  async executeAll(): Promise<void> {
+    throw new Error('disk I/O error');
+  }
 }
 
 let engine: ReturnType<typeof initSqlJs> | null = null;
@@ -239,6 +243,11 @@ export class RecordingSqlDriver implements SqlDriver {
   execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
     this.statements.push({ sql, values: [...values] });
     return this.inner.execute(sql, values);
+  }
+
+  executeAll(statements: readonly string[]): Promise<void> {
+    for (const sql of statements) this.statements.push({ sql, values: [] });
+    return this.inner.executeAll(statements);
   }
 }
 
