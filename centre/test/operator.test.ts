@@ -35,6 +35,7 @@ async function browser(position?: { lat: number; lon: number }): Promise<{ push:
 describe('the operator key', () => {
   const routes: [string, string, unknown?][] = [
     ['GET', '/users'],
+    ['GET', '/users/600000000'],
     ['GET', '/sms'],
     ['POST', '/users/600000000/inactive'],
     ['GET', '/alerts'],

@@ -103,7 +103,7 @@ describe('registration and activation', () => {
     await device.post('datosMedicos', () => ({ alergias: 'penicilina', telefono }));
     await device.post('datosMedicos', () => ({ medicamentos: 'ninguno', telefono }));
     await device.post('avisar', () => ({ nombreCompleto: 'Jon Goñi', telefonoContacto: '+34600111222', telefono }));
-    const users = () => t.client.operator('GET', '/users').then((r) => (r.json as { users: Record<string, unknown>[] }).users.find((u) => u['telefono'] === telefono)!);
+    const users = () => t.client.operator('GET', `/users/${telefono}`).then((r) => r.json);
     expect(await users()).toMatchObject({
       nombre: 'Miren',
       apellidos: 'Goñi',
@@ -113,6 +113,7 @@ describe('registration and activation', () => {
     });
     await device.post('avisar', () => ({ nombreCompleto: '', telefonoContacto: '0', telefono }));
     expect(await users()).toMatchObject({ contact: null });
+    expect((await t.client.operator('GET', '/users/699999998')).status).toBe(404);
   });
 });
 

@@ -131,6 +131,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     registrations: ctx.db.accounts.registrations().map(registrationView),
   }));
 
+  app.get('/users/:telefono', { schema: { params: phoneParam } }, async (request) => {
+    const { telefono } = request.params as { telefono: string };
+    const user = ctx.db.accounts.userByPhone(telefono);
+    if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
+    return userView(user);
+  });
+
   app.get('/sms', async () => {
     if (!ctx.outbox) throw notFound('This centre sends its SMS through a real gateway and keeps no outbox');
     return { messages: ctx.outbox() };
