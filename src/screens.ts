@@ -20,6 +20,7 @@ import { HomeCtrl } from './emergency/home-ctrl';
 import { AvisosCtrl } from './notices/avisos-ctrl';
 import { DetalleAvisoCtrl } from './notices/detalle-aviso-ctrl';
 import { ChatCtrl } from './chat/chat-ctrl';
+import { ConfiguracionCtrl } from './shell/configuracion-ctrl';
 
 /** A built screen: its page, loaded when first shown, and how its controller is made. */
 export interface Screen {
@@ -59,7 +60,13 @@ export const SCREENS: { readonly [name in StateName]: Screen | typeof NOT_BUILT 
     controller: (s) => () =>
       new SeleccionarEmergenciaCtrl({ emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger }),
   },
-  configuracion: NOT_BUILT,
+  configuracion: {
+    page: () => import('./shell/views/ConfiguracionPage.vue'),
+    controller: (s) => () =>
+      new ConfiguracionCtrl({
+        language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger,
+      }),
+  },
   configuracionGPS: {
     page: () => import('./location/ConfiguracionGpsPage.vue'),
     controller: (s) => () =>
