@@ -34,6 +34,12 @@ export function operator(request: APIRequestContext) {
       const reply = await request.post(`/operator/users/${telefono}/inactive`, { headers });
       expect(reply.ok()).toBe(true);
     },
+    /** What the centre keeps of one user: personal and medical data, and the contact. */
+    async user(telefono: string): Promise<Record<string, unknown>> {
+      const reply = await request.get(`/operator/users/${telefono}`, { headers });
+      expect(reply.ok()).toBe(true);
+      return (await reply.json()) as Record<string, unknown>;
+    },
     async alerts(): Promise<Record<string, unknown>[]> {
       const reply = await request.get('/operator/alerts', { headers });
       return ((await reply.json()) as { alerts: Record<string, unknown>[] }).alerts;
