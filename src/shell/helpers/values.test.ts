@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { titlecase } from './values';
+import { sanitizePhoneNumber, titlecase } from './values';
 
 describe('titlecase', () => {
   it.each([
@@ -14,5 +14,22 @@ describe('titlecase', () => {
     ['', ''],
   ])('%j → %j', (input, expected) => {
     expect(titlecase(input)).toBe(expected);
+  });
+});
+
+describe('sanitizePhoneNumber', () => {
+  it.each([
+    ['+34 600-11 12 22', '+34600111222'],
+    ['0034\t944\u00a0123\u2011456\n', '0034944123456'],
+    ['(944) 12.34.56', '(944)12.34.56'],
+    [' - ', ''],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizePhoneNumber(input)).toBe(expected);
+  });
+
+  it('gives back a value that is not a text as it is', () => {
+    const record = { n: 1 };
+    expect([600111222, null, undefined, record].map((v) => sanitizePhoneNumber(v))).toEqual([600111222, null, undefined, record]);
+    expect(sanitizePhoneNumber(record)).toBe(record);
   });
 });
