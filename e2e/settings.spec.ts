@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collectErrors, registerToHome, text } from './support';
+import { collectErrors, openFromMenu, registerToHome, shotPath, text } from './support';
 
 const TITLES_101 = { es: 'Accidente de tráfico con heridos', eu: 'Trafiko-istripua, zauritu eta guzti', en: 'Traffic accident with injuries' };
 
@@ -8,17 +8,14 @@ for (const [lang, from] of [['es', 'en-GB'], ['eu', 'es-ES'], ['en', 'eu-ES']] a
   test.describe(`settings to ${lang}`, () => {
     test.use({ locale: from });
 
-    test('switches every text and the favourite on the home screen, and keeps the language after a restart', async ({ page, request }, info) => {
+    test('switches every text and the favourite on the home screen, and keeps the language after a restart', async ({ page, request }) => {
       const errors = collectErrors(page);
-      const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}-${lang}.png`), fullPage: true });
+      const shot = (name: string) => page.screenshot({ path: shotPath(`${name}-${lang}`), fullPage: true });
       await registerToHome(page, request);
       await chooseFavourite(page, 101);
       const before = await text(page, 'CONFIGURACION');
 
-      await page.getByRole('button', { name: await text(page, 'MENU') }).click();
-      await page.getByRole('button', { name: before, exact: true }).click();
-      const screen = page.locator('section[data-state="configuracion"]');
-      await expect(screen).toBeVisible();
+      const screen = await openFromMenu(page, 'CONFIGURACION', 'configuracion');
       await screen.getByLabel(await text(page, 'IDIOMA')).selectOption(lang);
 
       await expect(page.getByRole('heading', { name: await text(page, 'CONFIGURACION') })).toBeVisible();
@@ -58,8 +55,7 @@ async function chooseFavourite(page: Page, id: number): Promise<void> {
     (code) => (window as unknown as { velanto: { emergencies: { getEmergencyByIdLogic(c: number): { title: string } | null } } }).velanto.emergencies.getEmergencyByIdLogic(code)!.title,
     id,
   );
-  await page.getByRole('button', { name: await text(page, 'MENU') }).click();
-  await page.getByRole('button', { name: await text(page, 'ME_TITLE'), exact: true }).click();
+  await openFromMenu(page, 'ME_TITLE', 'mis_emergencias');
   await page.getByRole('button', { name: await text(page, 'ME_ADDANOTHER') }).click();
   await expect(page.locator('section[data-state="seleccionar_emergencia"]')).toBeVisible();
   await page.locator('section[data-state="seleccionar_emergencia"]').getByRole('button', { name: title }).click();

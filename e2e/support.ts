@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { expect, type APIRequestContext, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { loadEnv } from 'vite';
 
 const env = loadEnv('development', process.cwd(), 'CENTRE_');
@@ -80,3 +80,15 @@ export async function registerToHome(page: Page, request: APIRequestContext): Pr
   await expect(page.locator('section[data-state="home"]')).toBeVisible();
   return phone;
 }
+
+/** Opens a screen from the side menu by its title; the screen shown. */
+export async function openFromMenu(page: Page, titleKey: string, state: string): Promise<Locator> {
+  await page.getByRole('button', { name: await text(page, 'MENU') }).click();
+  await page.getByRole('button', { name: await text(page, titleKey), exact: true }).click();
+  const screen = page.locator(`section[data-state="${state}"]`);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** Where a test keeps a screenshot, beside its other results. */
+export const shotPath = (name: string): string => test.info().outputPath(`${name}.png`);

@@ -1,6 +1,5 @@
 import type { AppServices } from './app';
 import type { ControllerFactory } from './shell/navigation';
-import { PlaceholderCtrl } from './shell/placeholder-ctrl';
 import type { PageLoader } from './shell/shell-services';
 import { STATES, type StateName } from './shell/states';
 import { RegistroCtrl } from './profile/registro-ctrl';
@@ -20,24 +19,22 @@ import { HomeCtrl } from './emergency/home-ctrl';
 import { AvisosCtrl } from './notices/avisos-ctrl';
 import { DetalleAvisoCtrl } from './notices/detalle-aviso-ctrl';
 import { ChatCtrl } from './chat/chat-ctrl';
+import { AvisarACtrl } from './profile/avisar-a-ctrl';
 import { ConfiguracionCtrl } from './shell/configuracion-ctrl';
+import { DatosPersonalesCtrl } from './profile/datos-personales-ctrl';
+import { DatosMedicosCtrl } from './profile/datos-medicos-ctrl';
 
-/** A built screen: its page, loaded when first shown, and how its controller is made. */
+/** A screen: its page, loaded when first shown, and how its controller is made. */
 export interface Screen {
   readonly page: PageLoader;
   readonly controller: (services: AppServices) => ControllerFactory;
 }
 
-/** A screen still to be built: it shows its title on an empty page. */
-export const NOT_BUILT = 'not built yet';
-
-const placeholderPage: PageLoader = () => import('./shell/views/PlaceholderPage.vue');
-
 const legalNotice = (s: AppServices): ControllerFactory => () =>
   new AvisoLegalCtrl({ navigation: s.navigation, appState: s.appState, browser: s.platform.browser, logger: s.logger });
 
 /** Every screen of the app, declared once: the compiler holds each state to an entry. */
-export const SCREENS: { readonly [name in StateName]: Screen | typeof NOT_BUILT } = {
+export const SCREENS: { readonly [name in StateName]: Screen } = {
   home: {
     page: () => import('./emergency/views/HomePage.vue'),
     controller: (s) => () =>
@@ -48,9 +45,20 @@ export const SCREENS: { readonly [name in StateName]: Screen | typeof NOT_BUILT 
         network: s.platform.network, emergencyCall: s.emergencyCall, reporter: s.reporter, logger: s.logger,
       }),
   },
-  datos_personales: NOT_BUILT,
-  datos_medicos: NOT_BUILT,
-  avisar_a: NOT_BUILT,
+  datos_personales: {
+    page: () => import('./profile/views/DatosPersonalesPage.vue'),
+    controller: (s) => () =>
+      new DatosPersonalesCtrl({ userData: s.userData, requests: s.requests, language: s.language, logger: s.logger }),
+  },
+  datos_medicos: {
+    page: () => import('./profile/views/DatosMedicosPage.vue'),
+    controller: (s) => () => new DatosMedicosCtrl({ medicalData: s.medicalData, requests: s.requests, logger: s.logger }),
+  },
+  avisar_a: {
+    page: () => import('./profile/views/AvisarAPage.vue'),
+    controller: (s) => () =>
+      new AvisarACtrl({ myContacts: s.myContacts, requests: s.requests, contacts: s.platform.contacts, logger: s.logger }),
+  },
   mis_emergencias: {
     page: () => import('./emergency/views/MisEmergenciasPage.vue'),
     controller: (s) => () => new MisEmergenciasCtrl({ myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger }),
@@ -162,17 +170,10 @@ export const SCREENS: { readonly [name in StateName]: Screen | typeof NOT_BUILT 
 
 /** The page a state shows. */
 export function pageOf(name: StateName): PageLoader {
-  const screen = SCREENS[name];
-  return screen === NOT_BUILT ? placeholderPage : screen.page;
+  return SCREENS[name].page;
 }
 
-/** The controller factory of every state, for the services given; screens not built get the placeholder. */
+/** The controller factory of every state, for the services given. */
 export function screenControllers(services: AppServices): ReadonlyMap<StateName, ControllerFactory> {
-  return new Map(
-    [...STATES.keys()].map((name) => {
-      const screen = SCREENS[name];
-      const factory: ControllerFactory = screen === NOT_BUILT ? (context) => new PlaceholderCtrl(context) : screen.controller(services);
-      return [name, factory];
-    }),
-  );
+  return new Map([...STATES.keys()].map((name) => [name, SCREENS[name].controller(services)]));
 }
