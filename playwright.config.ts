@@ -6,6 +6,7 @@ export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8543);
 const base = `https://localhost:${E2E_PORT}`;
 // A build of its own per port, so that two runs side by side never serve each other's files.
 const OUT_DIR = `dist-e2e-${E2E_PORT}`;
+const CONSOLE_DIR = `dist-console-e2e-${E2E_PORT}`;
 
 // The app is built against this centre, and the centre starts with fresh data in a temporary folder.
 const env = {
@@ -15,6 +16,10 @@ const env = {
   CENTRE_HOST: '127.0.0.1',
   CENTRE_DATA_DIR: '',
   CENTRE_STATIC_DIR: OUT_DIR,
+  // The console's build writes where the centre serves it from.
+  CENTRE_CONSOLE_DIR: CONSOLE_DIR,
+  // Every browser of the suite registers from 127.0.0.1: the per-address cap would stop the suite, not a flood.
+  CENTRE_RATE_MAX_PER_ADDRESS: '100000',
 };
 
 export default defineConfig({
@@ -38,7 +43,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --mode development --logLevel warn --outDir ${OUT_DIR} --emptyOutDir && npx tsx centre/src/main.ts --mode development`,
+    command: `npx vite build --mode development --logLevel warn --outDir ${OUT_DIR} --emptyOutDir && npx vite build --config centre/console/vite.config.ts --mode development --logLevel warn --bypass-lock && npx tsx centre/src/main.ts --mode development`,
     url: `${base}/`,
     ignoreHTTPSErrors: true,
     env,

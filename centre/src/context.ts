@@ -1,4 +1,5 @@
 import type { CentreDb } from './db';
+import type { OperatorEvents } from './events';
 import type { PushChannels } from './push-channel';
 import type { RateLimiter } from './rate-limit';
 import type { CentreSettings } from './settings';
@@ -21,6 +22,8 @@ export interface CentreContext {
   outbox: (() => SentSms[]) | null;
   limiter: RateLimiter;
   push: PushChannels;
+  /** Tells the operator's consoles what happened. */
+  events: OperatorEvents;
   uploadsDir: string;
   /** Key of the keyed hashes under which activation codes are kept. */
   codeKey: Buffer;

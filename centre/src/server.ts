@@ -10,6 +10,7 @@ import { tokenHook } from './auth';
 import { loadOrCreateCertificate } from './cert';
 import type { CentreContext, CentreLog } from './context';
 import { CentreDb } from './db';
+import { OperatorEvents } from './events';
 import { HttpError, notFound, sendError } from './errors';
 import { PUSH_PATH, PushChannels } from './push-channel';
 import { RateLimiter } from './rate-limit';
@@ -45,12 +46,36 @@ export interface RunningCentre {
   settings: CentreSettings;
   /** What the development gateway would have sent, oldest first. */
   smsOutbox(): SentSms[];
+  /** How many operator event streams are open. */
+  eventListeners(): number;
   close(): Promise<void>;
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const PRUNE_EVERY_MS = 60_000;
 const CORS_HEADERS = 'X-Auth-Token, FCM-Token, Content-Type, Accept, X-Operator-Key';
+/** Checked this often for emergencies that ran out, so the consoles hear of it. */
+const EXPIRY_CHECK_MS = 1000;
+export const CONSOLE_PATH = '/console';
+/** Sent on every reply, whatever route or file it comes from. */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
+/** The console's page policy: its own scripts only, pictures and videos as object URLs, the map's tiles from their host. */
+export function consolePolicy(tilesSource: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob:${tilesSource ? ` ${tilesSource}` : ''}`,
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export const consoleLog: CentreLog = {
   info: (message) => console.log(message),
@@ -94,12 +119,14 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     outbox: outboxGateway ? () => outboxGateway.outbox() : null,
     limiter: new RateLimiter(settings.rateWindowMs, now),
     push: new PushChannels(db.tracks, now, log),
+    events: new OperatorEvents(log, () => ({ ...SECURITY_HEADERS })),
     uploadsDir,
     codeKey,
     log,
   };
 
   let port = settings.port;
+  const consolePagePolicy = consolePolicy(settings.mapTilesSource);
   const originAllowed = (origin: string): boolean => {
     if (settings.corsOrigins.includes(origin)) return true;
     const own = new Set([settings.host, 'localhost', '127.0.0.1', '[::1]'].map((host) => `https://${urlHost(host)}:${port}`));
@@ -131,7 +158,10 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   app.addHook('onSend', async (request, reply, payload) => {
     const origin = request.headers.origin;
     if (origin !== undefined && originAllowed(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    reply.header('x-content-type-options', 'nosniff');
+    reply.headers(SECURITY_HEADERS);
+    if (request.url === CONSOLE_PATH || request.url.startsWith(`${CONSOLE_PATH}/`)) {
+      reply.header('content-security-policy', consolePagePolicy);
+    }
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
@@ -169,8 +199,16 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   if (serveApp) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true, dotfiles: 'ignore', index: ['index.html'] });
   }
+  // The operator's console is a build of its own, apart from the app's bundle.
+  const serveConsole = existsSync(join(settings.consoleDir, 'index.html'));
+  if (serveConsole) {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDir, prefix: `${CONSOLE_PATH}/`, wildcard: true, dotfiles: 'ignore', index: ['index.html'], decorateReply: false,
+    });
+  }
+  app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
 
-  const ownPaths = [settings.apiPrefix || '/', OPERATOR_PREFIX, PUSH_PATH, GEOCODE_PATH].filter((path) => path !== '/');
+  const ownPaths = [settings.apiPrefix || '/', OPERATOR_PREFIX, PUSH_PATH, GEOCODE_PATH, CONSOLE_PATH].filter((path) => path !== '/');
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     const ours = ownPaths.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -178,7 +216,9 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     const page = (request.method === 'GET' || request.method === 'HEAD') && !fileLike && (request.headers.accept ?? '').includes('text/html');
     // The app's own addresses (a reload on a screen) get the app; a missing file stays missing.
     if (serveApp && page && !ours) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    const message = serveApp || ours ? `Nothing at ${request.method} ${path}` : 'The app is not built: run "npm run build" first';
+    const inConsole = path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
+    let message = serveApp || ours ? `Nothing at ${request.method} ${path}` : 'The app is not built: run "npm run build" first';
+    if (inConsole && !serveConsole) message = 'The operator\'s console is not built: run "npm run build:console" first';
     return sendError(request, reply, notFound(message), log.error);
   });
 
@@ -189,8 +229,26 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   }, PRUNE_EVERY_MS);
   pruner.unref();
 
+  // An emergency runs out without a request; the consoles hear of it from here.
+  let checkedUpTo = now();
+  const expiryWatch = setInterval(() => {
+    const upTo = now();
+    if (upTo <= checkedUpTo) return;
+    try {
+      for (const alert of db.alerts.expiredBetween(checkedUpTo, upTo)) {
+        ctx.events.emit({ type: 'alert', change: 'expired', id: alert.id, telefono: alert.telefono });
+      }
+      checkedUpTo = upTo;
+    } catch (error) {
+      log.error('expired emergencies could not be read', error);
+    }
+  }, EXPIRY_CHECK_MS);
+  expiryWatch.unref();
+
   const stop = async () => {
     clearInterval(pruner);
+    clearInterval(expiryWatch);
+    ctx.events.closeAll();
     await app.close();
     db.close();
     if (temporary) await rm(dataDir, { recursive: true, force: true });
@@ -215,6 +273,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     dataDir,
     settings,
     smsOutbox: () => ctx.outbox?.() ?? [],
+    eventListeners: () => ctx.events.listeners,
     close: stop,
   };
 }

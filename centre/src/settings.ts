@@ -1,6 +1,7 @@
 import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
+import { tilesImageSource } from '../../src/settings';
 
 export type Environment = 'production' | 'preproduction';
 
@@ -21,6 +22,10 @@ export interface CentreSettings {
   /** Empty: a fresh temporary directory, removed when the centre stops. */
   dataDir: string;
   staticDir: string;
+  /** The built operator's console, served at /console/. */
+  consoleDir: string;
+  /** Where the console's map tiles come from (scheme and host, as a policy source); empty when unset. */
+  mapTilesSource: string;
   tokenWindowMs: number;
   codeTtlMs: number;
   rateWindowMs: number;
@@ -89,8 +94,19 @@ export function readSettings(env: Env, projectRoot: string): CentreSettings {
   const dataDirSetting = env['CENTRE_DATA_DIR'] ?? '';
   const dataDir = dataDirSetting === '' ? '' : resolve(projectRoot, dataDirSetting);
   const staticDir = resolve(projectRoot, env['CENTRE_STATIC_DIR'] || 'dist');
+  const consoleDir = resolve(projectRoot, env['CENTRE_CONSOLE_DIR'] || 'dist-console');
   if (dataDir !== '' && isInside(dataDir, staticDir)) {
     throw new SettingsError('CENTRE_DATA_DIR', 'must lie outside the served folder CENTRE_STATIC_DIR');
+  }
+  if (dataDir !== '' && isInside(dataDir, consoleDir)) {
+    throw new SettingsError('CENTRE_DATA_DIR', 'must lie outside the served folder CENTRE_CONSOLE_DIR');
+  }
+  const tilesUrl = env['VITE_MAP_TILES_URL'] ?? '';
+  let mapTilesSource = '';
+  try {
+    if (tilesUrl !== '') mapTilesSource = tilesImageSource(tilesUrl);
+  } catch (error) {
+    throw new SettingsError('VITE_MAP_TILES_URL', (error as Error).message.replace(/^Build setting VITE_MAP_TILES_URL /, ''));
   }
   const corsOrigins = (env['CENTRE_CORS_ORIGINS'] ?? 'http://127.0.0.1:5173,http://localhost:5173')
     .split(',')
@@ -112,6 +128,8 @@ export function readSettings(env: Env, projectRoot: string): CentreSettings {
     operatorKey: text(env, 'CENTRE_OPERATOR_KEY', /^[\x21-\x7e]{16,256}$/, '16 to 256 printable characters without spaces'),
     dataDir,
     staticDir,
+    consoleDir,
+    mapTilesSource,
     tokenWindowMs: whole(env, 'CENTRE_TOKEN_WINDOW_MS', { min: 1000, max: 86_400_000 }),
     codeTtlMs: whole(env, 'CENTRE_CODE_TTL_MS', { min: 1000, max: 86_400_000 }),
     rateWindowMs: whole(env, 'CENTRE_RATE_WINDOW_MS', { min: 1000, max: 86_400_000, fallback: 600_000 }),

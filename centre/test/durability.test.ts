@@ -58,6 +58,7 @@ async function startChild(clock: TestClock): Promise<ChildCentre> {
     dataDir,
     settings,
     smsOutbox: () => [],
+    eventListeners: () => 0,
     close: async () => undefined,
   };
   return { process: child, client: new CentreClient(centre, clock) };

@@ -46,6 +46,8 @@ describe('the operator key', () => {
     ['POST', '/notices', { topic: 'aviso', title: 't', body: 'b' }],
     ['GET', '/files/1'],
     ['GET', '/tracks?telefono=600000000'],
+    ['GET', '/events'],
+    ['GET', '/versions'],
   ];
 
   it.each(routes)('guards %s %s', async (method, path, body) => {

@@ -133,6 +133,15 @@ export class AlertStore {
     return this.byId(id);
   }
 
+  /** Emergencies still open whose two hours ran out after `after` and by `upTo`. */
+  expiredBetween(after: number, upTo: number): { id: number; telefono: string }[] {
+    return this.db.all<{ id: number; telefono: string }>(
+      `SELECT alerts.id, users.telefono FROM alerts JOIN users ON users.id = alerts.user_id
+       WHERE alerts.closed_at IS NULL AND alerts.expires_at > ? AND alerts.expires_at <= ? ORDER BY alerts.id`,
+      after, upTo,
+    );
+  }
+
   addMessage(m: NewMessage): MessageRow {
     const id = Number(
       this.db.run(

@@ -39,6 +39,7 @@ function limitTries(ctx: CentreContext, request: FastifyRequest, telefono: strin
 async function sendCode(ctx: CentreContext, telefono: string, language: string, code: string): Promise<void> {
   try {
     await ctx.sms.send(telefono, activationText(language, code));
+    ctx.events.emit({ type: 'sms', to: telefono });
   } catch (error) {
     ctx.log.error('the activation SMS could not be sent', error);
     throw new HttpError(503, 'sms-unavailable', 'The activation code could not be sent; try again later');
@@ -68,6 +69,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
       code_expires_at: now + ctx.settings.codeTtlMs,
       created_at: now,
     });
+    ctx.events.emit({ type: 'user', change: 'registered', telefono: body.telefono });
     await sendCode(ctx, body.telefono, body.idioma, code);
     return OK;
   });
@@ -93,6 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const given = Buffer.from(codeHash(ctx, uuid, String(clave).padStart(6, '0')), 'hex');
     if (timingSafeEqual(given, Buffer.from(registration.code_hash, 'hex'))) {
       ctx.db.accounts.activate(registration, now);
+      ctx.events.emit({ type: 'user', change: 'activated', telefono });
       return OK;
     }
     ctx.db.accounts.countWrongCode(uuid, MAX_WRONG_CODES);

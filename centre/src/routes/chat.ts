@@ -21,9 +21,9 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const pushToken = pushTokenOf(request);
     const user = activeUser(ctx, auth.uuid, body.telefono);
     const now = ctx.now();
-    ctx.db.transaction(() => {
+    const row = ctx.db.transaction(() => {
       ctx.db.accounts.setPushToken(user.id, hashPushToken(pushToken));
-      ctx.db.alerts.addMessage({
+      return ctx.db.alerts.addMessage({
         userId: user.id,
         alertId: ctx.db.alerts.openOf(user.id, now)?.id ?? null,
         sender: 'user',
@@ -32,6 +32,7 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
         createdAt: now,
       });
     });
+    ctx.events.emit({ type: 'message', alertId: row.alert_id, id: row.id, from: 'user', telefono: user.telefono });
     return { resultado: 'OK' };
   });
 
@@ -42,6 +43,7 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const now = ctx.now();
     const open = ctx.db.alerts.openOf(user.id, now);
     const rows = open ? ctx.db.alerts.takeUndelivered(user.id, open.id, now) : [];
+    if (open && rows.length > 0) ctx.events.emit({ type: 'delivered', alertId: open.id, ids: rows.map((row) => row.id), telefono: user.telefono });
     // Three forms: nothing new is an empty body, one message an object, several a list.
     if (rows.length === 0) return reply.code(200).send();
     if (rows.length === 1) return { chatMessage: chatMessageOf(rows[0]!) };
@@ -78,9 +80,9 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
           const now = ctx.now();
           await upload.keep();
           kept = true;
-          ctx.db.transaction(() => {
+          const row = ctx.db.transaction(() => {
             ctx.db.accounts.setPushToken(user.id, hashPushToken(pushTokenOf(request)));
-            ctx.db.alerts.addUpload({
+            return ctx.db.alerts.addUpload({
               userId: user.id,
               alertId: ctx.db.alerts.openOf(user.id, now)?.id ?? null,
               storedName: upload.storedName,
@@ -92,6 +94,7 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
               createdAt: now,
             });
           });
+          ctx.events.emit({ type: 'file', alertId: row.alert_id, id: row.id, telefono: user.telefono });
         } catch (error) {
           await (kept ? rm(join(ctx.uploadsDir, upload.storedName), { force: true }) : upload.discard());
           throw error;

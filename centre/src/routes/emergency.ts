@@ -20,9 +20,9 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
     const body = request.body as AlertBody;
     requireSameTime(body.fechaEnvio, auth, 'fechaEnvio');
     const window = ctx.settings.tokenWindowMs;
-    ctx.db.transaction(() => {
+    const opened = ctx.db.transaction(() => {
       // The same (device, time) is the same alert sent again: it opens nothing new.
-      if (ctx.db.alerts.byToken(auth.uuid, auth.time)) return;
+      if (ctx.db.alerts.byToken(auth.uuid, auth.time)) return null;
       if (!ctx.db.accounts.rememberToken(auth.uuid, auth.time, auth.time + window)) {
         throw new HttpError(401, 'replayed-token', 'This token has been used before');
       }
@@ -30,7 +30,8 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
       if (!user) throw forbidden('This phone number is not registered to this device');
       const now = ctx.now();
       const { lat, lon, precision, localizacion, extra } = body.ubicacion;
-      ctx.db.alerts.open({
+      const superseded = ctx.db.alerts.openOf(user.id, now);
+      const alert = ctx.db.alerts.open({
         userId: user.id,
         deviceUuid: auth.uuid,
         tokenTime: auth.time,
@@ -48,7 +49,13 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
         userInactive: !user.active,
       });
       if (hasPosition(body.ubicacion)) ctx.db.tracks.setLastPosition(user.id, lat, lon, precision, now);
+      return { alert, superseded, telefono: user.telefono };
     });
+    // Told only once the alert is kept.
+    if (opened) {
+      if (opened.superseded) ctx.events.emit({ type: 'alert', change: 'closed', id: opened.superseded.id, telefono: opened.telefono });
+      ctx.events.emit({ type: 'alert', change: 'created', id: opened.alert.id, telefono: opened.telefono });
+    }
     return { resultado: 'OK' };
   });
 

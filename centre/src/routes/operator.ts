@@ -145,8 +145,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
 
   app.post('/users/:telefono/inactive', { schema: { params: phoneParam } }, async (request) => {
     const { telefono } = request.params as { telefono: string };
+    const wasActive = ctx.db.accounts.userByPhone(telefono)?.active === 1;
     const user = ctx.db.accounts.deactivate(telefono, ctx.now());
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
+    if (wasActive) ctx.events.emit({ type: 'user', change: 'inactive', telefono });
     return userView(user);
   });
 
@@ -156,7 +158,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
 
   app.post('/alerts/:id/close', { schema: { params: idParam } }, async (request) => {
     const alert = alertOr404((request.params as { id: string }).id);
-    return alertView(ctx.db.alerts.close(alert.id, ctx.now())!);
+    const closed = ctx.db.alerts.close(alert.id, ctx.now())!;
+    if (alert.closed_at === null && closed.closed_at !== null) {
+      ctx.events.emit({ type: 'alert', change: 'closed', id: alert.id, telefono: ctx.db.accounts.userById(alert.user_id)!.telefono });
+    }
+    return alertView(closed);
   });
 
   app.post('/messages', { schema: { body: operatorBodies.message } }, async (request, reply) => {
@@ -171,8 +177,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const pushed = user.push_token_hash
       ? ctx.push.send(user.push_token_hash, { tipo: 'chat', messageType: 'data', body: mensaje, id: String(row.id), from: 'centre', sentTime: now })
       : 0;
+    ctx.events.emit({ type: 'message', alertId: open.id, id: row.id, from: 'centre', telefono });
     return reply.code(201).send({ id: row.id, alertId: open.id, pushed });
   });
+
+  app.get('/events', async (request, reply) => ctx.events.open(request, reply));
+
+  app.get('/versions', async () => ctx.db.notices.versions());
 
   app.put('/versions', { schema: { body: operatorBodies.versions } }, async (request) => {
     ctx.db.notices.setVersions(request.body as Record<string, string | null>);

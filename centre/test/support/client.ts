@@ -1,5 +1,5 @@
 import { createCipheriv, pbkdf2Sync, randomUUID } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
@@ -230,6 +230,19 @@ export class CentreClient {
     });
   }
 
+  /** Opens the operator's event stream; its events arrive in order through `next`. */
+  openEvents(key: string | null = this.centre.operatorKey): Promise<EventStreamClient> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      if (key !== null) headers['X-Operator-Key'] = key;
+      const req = httpsRequest(`${this.centre.url}/operator/events`, { method: 'GET', headers, agent: this.agent }, (res) => {
+        resolve(new EventStreamClient(req, res));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
   /** Opens the push channel; frames arrive in order through `next`. */
   async openPush(token?: string, origin?: string): Promise<PushSocket> {
     const url = `${this.centre.url.replace(/^https:/, 'wss:')}/push${token ? `?token=${encodeURIComponent(token)}` : ''}`;
@@ -245,6 +258,80 @@ export class CentreClient {
 
   close(): void {
     this.agent.destroy();
+  }
+}
+
+export interface StreamedEvent {
+  event: string;
+  data: unknown;
+}
+
+/** One operator's event stream as received: the raw text, and its events parsed by the plain rules. */
+export class EventStreamClient {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  text = '';
+  private readonly events: StreamedEvent[] = [];
+  private waiting: (() => void) | null = null;
+  private parsedUpTo = 0;
+
+  constructor(
+    private readonly req: ClientRequest,
+    readonly res: IncomingMessage,
+  ) {
+    this.status = res.statusCode ?? 0;
+    this.headers = res.headers;
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      this.text += chunk;
+      this.parse();
+    });
+    res.on('error', () => undefined);
+  }
+
+  private parse(): void {
+    let end: number;
+    while ((end = this.text.indexOf('\n\n', this.parsedUpTo)) >= 0) {
+      const block = this.text.slice(this.parsedUpTo, end);
+      this.parsedUpTo = end + 2;
+      const lines = block.split('\n');
+      const event = lines.find((line) => line.startsWith('event: '))?.slice(7);
+      const data = lines.filter((line) => line.startsWith('data: ')).map((line) => line.slice(6)).join('\n');
+      if (event === undefined) continue;
+      this.events.push({ event, data: JSON.parse(data) });
+    }
+    this.waiting?.();
+  }
+
+  /** The next event, waiting for it if need be. */
+  async next(timeoutMs = 3000): Promise<StreamedEvent> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.events.length === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no event came');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiting = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.waiting = null;
+    }
+    return this.events.shift()!;
+  }
+
+  /** The events that came without being asked for. */
+  pending(): StreamedEvent[] {
+    return [...this.events];
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.res.closed) return resolve();
+      this.res.once('close', () => resolve());
+      this.req.destroy();
+    });
   }
 }
 

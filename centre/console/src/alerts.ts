@@ -1,0 +1,87 @@
+/** What the operator API tells of an alert, and the list the console keeps of them. */
+
+export type AlertStatus = 'open' | 'closed' | 'expired';
+
+export interface Person {
+  telefono: string;
+  nombre: string;
+  apellidos: string;
+  email: string;
+  fechaNacimiento: string;
+  sexo: string;
+  idioma: string;
+  medical: { alergias: string | null; enferCronicas: string | null; discapacidades: string | null; medicamentos: string | null };
+  contact: { nombreCompleto: string | null; telefonoContacto: string; observaciones: string | null } | null;
+}
+
+export interface ChatMessage {
+  id: number;
+  from: 'user' | 'centre';
+  mensaje: string;
+  timestamp: number;
+  receivedAt: number;
+  deliveredAt: number | null;
+}
+
+export interface AlertFile {
+  id: number;
+  name: string;
+  declaredType: string;
+  type: string;
+  size: number;
+  timestamp: number;
+  receivedAt: number;
+  href: string;
+}
+
+export interface Alert {
+  id: number;
+  status: AlertStatus;
+  closedReason: 'operator' | 'superseded' | null;
+  emergencia: number;
+  ubicacion: { lat: number; lon: number; precision: number; localizacion: string; extra: string };
+  fechaEnvio: number;
+  receivedAt: number;
+  expiresAt: number;
+  closedAt: number | null;
+  flags: { clockOutOfWindow: boolean; userInactive: boolean };
+  user: Person;
+  messages: ChatMessage[];
+  files: AlertFile[];
+}
+
+/** Newest first: by arrival, and by number between alerts of the same millisecond. */
+export function sortAlerts(alerts: readonly Alert[]): Alert[] {
+  return [...alerts].sort((a, b) => b.receivedAt - a.receivedAt || b.id - a.id);
+}
+
+/** The list with the fetched alerts in place of the ones it held, and any new one added. */
+export function mergeAlerts(current: readonly Alert[], fetched: readonly Alert[]): Alert[] {
+  const byId = new Map(current.map((alert) => [alert.id, alert]));
+  for (const alert of fetched) byId.set(alert.id, alert);
+  return sortAlerts([...byId.values()]);
+}
+
+/** Whether an alert has a place to show: 0,0 is what a phone sends without a position. */
+export const hasPlace = (alert: Alert): boolean => !(alert.ubicacion.lat === 0 && alert.ubicacion.lon === 0);
+
+export type ChatItem = { kind: 'message'; at: number; message: ChatMessage } | { kind: 'file'; at: number; file: AlertFile };
+
+/** The conversation as it happened: messages and files by arrival at the centre. */
+export function chatItems(alert: Alert): ChatItem[] {
+  const items: ChatItem[] = [
+    ...alert.messages.map((message) => ({ kind: 'message' as const, at: message.receivedAt, message })),
+    ...alert.files.map((file) => ({ kind: 'file' as const, at: file.receivedAt, file })),
+  ];
+  // Stable sort: equal times keep messages before files, each in id order.
+  return items.sort((a, b) => a.at - b.at);
+}
+
+export const isPicture = (file: AlertFile): boolean => file.type.startsWith('image/');
+export const isVideo = (file: AlertFile): boolean => file.type.startsWith('video/');
+
+/** Ids that arrived while the console was open and have not been opened yet. */
+export function stillUnseen(unseen: readonly number[], alerts: readonly Alert[]): number[] {
+  const known = new Set(alerts.map((a) => a.id));
+  return unseen.filter((id) => known.has(id));
+}

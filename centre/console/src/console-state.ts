@@ -1,0 +1,310 @@
+import { reactive } from 'vue';
+import { mergeAlerts, stillUnseen, type Alert, type Person } from './alerts';
+import { ApiError, KeyRefused, OperatorApi, storedKey } from './api';
+import { BASE_TITLE, beep, titleWith } from './attention';
+import { loadCatalogue, type TypeInfo } from './catalogue';
+import { LiveEvents, type LiveState, type StreamEvent } from './event-stream';
+import { language, type TextKey } from './i18n';
+
+export interface UserEntry extends Person {
+  state: 'active' | 'inactive';
+  registeredAt: number;
+  activatedAt: number;
+  deactivatedAt: number | null;
+  pushChannelConnected: boolean;
+  lastPosition: { lat: number; lon: number; precision: number; at: number } | null;
+}
+
+export interface Registration {
+  telefono: string;
+  idioma: string;
+  createdAt: number;
+  codeExpiresAt: number;
+  wrongTries: number;
+  voided: boolean;
+}
+
+export interface Sms {
+  id: number;
+  to: string;
+  text: string;
+  sentAt: number;
+}
+
+export interface TrackPoint {
+  lat: number;
+  lon: number;
+  precision: number;
+  time: number;
+}
+
+export interface NoticeForm {
+  topic: 'aviso' | 'recomendacion';
+  title: string;
+  subtitle: string;
+  body: string;
+  url: string;
+  area: { lat: number; lon: number; radius: number } | null;
+}
+
+export type Versions = Partial<Record<'android' | 'ios' | 'web', string>>;
+
+export type Tab = 'alerts' | 'sms' | 'users' | 'notices' | 'versions';
+
+/** A problem to show, by its text key, with the centre's own message when it gave one. */
+export interface Problem {
+  key: TextKey;
+  detail?: string;
+}
+
+const TRACK_EVERY_MS = 10_000;
+
+/** Everything the console shows, and what the operator does; the views only read and call it. */
+export class ConsoleState {
+  readonly state = reactive({
+    needsKey: storedKey.get() === null,
+    keyRefused: false,
+    tab: 'alerts' as Tab,
+    live: 'connecting' as LiveState,
+    catalogue: new Map<number, TypeInfo>(),
+    alerts: [] as Alert[],
+    selectedId: null as number | null,
+    /** Alerts that came in while the console was open and have not been opened yet. */
+    unseen: [] as number[],
+    track: [] as TrackPoint[],
+    users: [] as UserEntry[],
+    registrations: [] as Registration[],
+    /** null: this centre keeps no outbox. */
+    sms: [] as Sms[] | null,
+    versions: {} as Versions,
+    problem: null as Problem | null,
+  });
+
+  readonly api = new OperatorApi(storedKey.get, () => this.keyWasRefused());
+  private readonly live = new LiveEvents({
+    url: '/operator/events',
+    key: storedKey.get,
+    onEvent: (event) => void this.onEvent(event),
+    onState: (live) => {
+      this.state.live = live;
+      if (live === 'refused') this.keyWasRefused();
+    },
+    onOpen: () => void this.loadAll(),
+  });
+  private trackTimer: ReturnType<typeof setInterval> | null = null;
+
+  get selected(): Alert | null {
+    return this.state.alerts.find((alert) => alert.id === this.state.selectedId) ?? null;
+  }
+
+  start(): void {
+    void this.loadCatalogue();
+    if (!this.state.needsKey) this.live.start();
+  }
+
+  stop(): void {
+    this.live.stop();
+    if (this.trackTimer) clearInterval(this.trackTimer);
+  }
+
+  async loadCatalogue(): Promise<void> {
+    this.state.catalogue = await loadCatalogue(language.value);
+  }
+
+  /** Keeps the key once the centre takes it; a wrong one is asked for again. */
+  async submitKey(key: string): Promise<boolean> {
+    storedKey.set(key.trim());
+    this.state.keyRefused = false;
+    try {
+      await this.api.json('GET', '/versions');
+    } catch (error) {
+      // Not kept until the centre has said yes to it.
+      storedKey.clear();
+      if (!(error instanceof KeyRefused)) this.report(error, 'ERROR_UNREACHABLE');
+      return false;
+    }
+    this.state.needsKey = false;
+    this.state.keyRefused = false;
+    this.live.start();
+    return true;
+  }
+
+  private keyWasRefused(): void {
+    storedKey.clear();
+    this.live.stop();
+    this.state.needsKey = true;
+    this.state.keyRefused = true;
+  }
+
+  async loadAll(): Promise<void> {
+    await Promise.all([this.loadAlerts(), this.loadUsers(), this.loadSms(), this.loadVersions()]);
+  }
+
+  private async guarded(work: () => Promise<void>, problem: TextKey = 'ERROR_UNREACHABLE'): Promise<boolean> {
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      this.report(error, problem);
+      return false;
+    }
+  }
+
+  private report(error: unknown, key: TextKey): void {
+    if (error instanceof KeyRefused) return;
+    this.state.problem = error instanceof ApiError ? { key, detail: error.message } : { key };
+  }
+
+  dismissProblem(): void {
+    this.state.problem = null;
+  }
+
+  loadAlerts(): Promise<boolean> {
+    return this.guarded(async () => {
+      const { alerts } = await this.api.json<{ alerts: Alert[] }>('GET', '/alerts');
+      // The whole list from the centre: alerts it no longer has are dropped.
+      this.state.alerts = mergeAlerts([], alerts);
+      this.state.unseen = stillUnseen(this.state.unseen, this.state.alerts);
+      this.refreshTitle();
+    });
+  }
+
+  private async refreshAlert(id: number): Promise<Alert | null> {
+    let fetched: Alert | null = null;
+    await this.guarded(async () => {
+      fetched = await this.api.json<Alert>('GET', `/alerts/${id}`);
+      this.state.alerts = mergeAlerts(this.state.alerts, [fetched]);
+    });
+    return fetched;
+  }
+
+  loadUsers(): Promise<boolean> {
+    return this.guarded(async () => {
+      const { users, registrations } = await this.api.json<{ users: UserEntry[]; registrations: Registration[] }>('GET', '/users');
+      this.state.users = [...users].sort((a, b) => b.registeredAt - a.registeredAt);
+      this.state.registrations = registrations;
+    });
+  }
+
+  loadSms(): Promise<boolean> {
+    return this.guarded(async () => {
+      try {
+        const { messages } = await this.api.json<{ messages: Sms[] }>('GET', '/sms');
+        this.state.sms = [...messages].reverse();
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) this.state.sms = null;
+        else throw error;
+      }
+    });
+  }
+
+  loadVersions(): Promise<boolean> {
+    return this.guarded(async () => {
+      this.state.versions = await this.api.json<Versions>('GET', '/versions');
+    });
+  }
+
+  private async onEvent(event: StreamEvent): Promise<void> {
+    let data: Record<string, unknown>;
+    try {
+      data = JSON.parse(event.data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (event.event === 'alert' && typeof data['id'] === 'number') {
+      const known = this.state.alerts.some((alert) => alert.id === data['id']);
+      const alert = await this.refreshAlert(data['id']);
+      if (alert && data['change'] === 'created' && !known) this.announce(alert.id);
+      return;
+    }
+    if (['message', 'delivered', 'file'].includes(event.event) && typeof data['alertId'] === 'number') {
+      await this.refreshAlert(data['alertId']);
+      return;
+    }
+    if (event.event === 'sms') await this.loadSms();
+    else if (event.event === 'user') await this.loadUsers();
+  }
+
+  private announce(id: number): void {
+    if (this.state.selectedId === id) return;
+    this.state.unseen = [...this.state.unseen, id];
+    this.refreshTitle();
+    beep();
+  }
+
+  refreshTitle(): void {
+    document.title = titleWith(this.state.unseen.length, BASE_TITLE);
+  }
+
+  select(id: number | null): void {
+    this.state.selectedId = id;
+    this.state.track = [];
+    if (this.trackTimer) clearInterval(this.trackTimer);
+    this.trackTimer = null;
+    if (id === null) return;
+    this.state.unseen = this.state.unseen.filter((other) => other !== id);
+    this.refreshTitle();
+    void this.loadTrack();
+    // Safe-path points come over the phone's push channel, not as events: fetched while the alert is open.
+    this.trackTimer = setInterval(() => {
+      if (this.selected?.status === 'open') void this.loadTrack();
+    }, TRACK_EVERY_MS);
+  }
+
+  async loadTrack(): Promise<void> {
+    const alert = this.selected;
+    if (!alert) return;
+    await this.guarded(async () => {
+      const { points } = await this.api.json<{ points: TrackPoint[] }>('GET', `/tracks?telefono=${encodeURIComponent(alert.user.telefono)}&since=${alert.receivedAt}`);
+      if (this.state.selectedId === alert.id) this.state.track = points;
+    });
+  }
+
+  async sendMessage(alert: Alert, mensaje: string): Promise<boolean> {
+    const text = mensaje.trim();
+    if (text === '') return false;
+    try {
+      await this.api.json('POST', '/messages', { telefono: alert.user.telefono, mensaje: text });
+    } catch (error) {
+      this.report(error, error instanceof ApiError && error.status === 409 ? 'ERROR_CHAT_CLOSED' : 'ERROR_SEND_MESSAGE');
+      return false;
+    }
+    await this.refreshAlert(alert.id);
+    return true;
+  }
+
+  closeAlert(alert: Alert): Promise<boolean> {
+    return this.guarded(async () => {
+      const closed = await this.api.json<Alert>('POST', `/alerts/${alert.id}/close`);
+      this.state.alerts = mergeAlerts(this.state.alerts, [closed]);
+    }, 'ERROR_CLOSE');
+  }
+
+  markInactive(telefono: string): Promise<boolean> {
+    return this.guarded(async () => {
+      await this.api.json('POST', `/users/${encodeURIComponent(telefono)}/inactive`);
+      await this.loadUsers();
+    }, 'ERROR_INACTIVE');
+  }
+
+  /** The number of phones reached, or null when the centre refused it. */
+  async sendNotice(form: NoticeForm): Promise<number | null> {
+    const body: Record<string, unknown> = { topic: form.topic, title: form.title.trim(), body: form.body.trim() };
+    if (form.subtitle.trim() !== '') body['subtitle'] = form.subtitle.trim();
+    if (form.url.trim() !== '') body['url'] = form.url.trim();
+    if (form.area) Object.assign(body, form.area);
+    let delivered: number | null = null;
+    await this.guarded(async () => {
+      delivered = (await this.api.json<{ delivered: number }>('POST', '/notices', body)).delivered;
+    }, 'ERROR_NOTICE');
+    return delivered;
+  }
+
+  /** Empty fields stop publishing that platform. */
+  saveVersions(form: Record<'android' | 'ios' | 'web', string>): Promise<boolean> {
+    const body = Object.fromEntries(Object.entries(form).map(([platform, version]) => [platform, version.trim() === '' ? null : version.trim()]));
+    return this.guarded(async () => {
+      this.state.versions = await this.api.json<Versions>('PUT', '/versions', body);
+    }, 'ERROR_VERSIONS');
+  }
+}

@@ -1,0 +1,49 @@
+import type { ConsoleLanguage } from './i18n';
+
+const LOCALES: Record<ConsoleLanguage, string> = { es: 'es-ES', eu: 'eu-ES', en: 'en-GB' };
+
+/** A moment as date and time in the console's language; the operator's own time zone. */
+export function formatTime(ms: number, language: ConsoleLanguage, timeZone?: string): string {
+  return new Intl.DateTimeFormat(LOCALES[language], { dateStyle: 'short', timeStyle: 'medium', ...(timeZone ? { timeZone } : {}) }).format(ms);
+}
+
+/** Only the time of day, for chat lines. */
+export function formatClock(ms: number, language: ConsoleLanguage, timeZone?: string): string {
+  return new Intl.DateTimeFormat(LOCALES[language], { timeStyle: 'short', ...(timeZone ? { timeZone } : {}) }).format(ms);
+}
+
+export function formatCoordinates(lat: number, lon: number): string {
+  return `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+}
+
+export function formatSize(bytes: number, language: ConsoleLanguage): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 10 ? 0 : 1;
+  return `${new Intl.NumberFormat(LOCALES[language], { maximumFractionDigits: digits }).format(value)} ${units[unit]}`;
+}
+
+/** The birth date as stored by the app (yyyymmdd) in the console's language; other text as it is. */
+export function formatBirthDate(value: string, language: ConsoleLanguage): string {
+  const match = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(value);
+  if (!match) return value;
+  const date = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return new Intl.DateTimeFormat(LOCALES[language], { dateStyle: 'long', timeZone: 'UTC' }).format(date);
+}
+
+/** The user's name as one line; the phone number when there is none. */
+export function fullName(person: { nombre: string; apellidos: string; telefono: string }): string {
+  return `${person.nombre} ${person.apellidos}`.trim() || person.telefono;
+}
+
+/** Parses a decimal typed with a comma or a point; null for anything else. */
+export function parseDecimal(text: string): number | null {
+  const value = text.trim().replace(',', '.');
+  if (!/^-?\d+(\.\d+)?$/.test(value)) return null;
+  return Number(value);
+}

@@ -1,0 +1,301 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import en from '../centre/console/src/i18n/en.json' with { type: 'json' };
+import es from '../centre/console/src/i18n/es.json' with { type: 'json' };
+import eu from '../centre/console/src/i18n/eu.json' with { type: 'json' };
+import { collectErrors, operator, registerToHome, shotPath } from './support';
+
+const KEY = operator({} as never).headers['X-Operator-Key'];
+const WIDE = { width: 1280, height: 900 };
+const PLACE = { latitude: 43.263, longitude: -2.935, accuracy: 10 };
+
+test.use({ viewport: WIDE, locale: 'es-ES' });
+
+/** What the tests drive of the app in the phone's page (development builds expose it). */
+type Driven = {
+  velanto: {
+    emNotification: { sendNotification(emergency: { id: number }, street: string): void };
+    chatService: { initGetMessageInterval(): void; getMessages(): { mensaje?: string }[]; sendMessage(text: string): Promise<unknown>; sendFile(attachment: unknown): Promise<void> };
+    fileUtils: { capture(source: 'gallery'): Promise<string | null>; prepare(location: string, source: 'gallery'): Promise<unknown> };
+    pushMessagesService: { getMessages(): { title: string }[] };
+    requests: {
+      envioCoordenadasHTTP(): Promise<unknown>;
+      updateUsuario(record: Record<string, unknown>): Promise<{ resultado: string }>;
+      datosMedicos(record: Record<string, string>): Promise<{ resultado: string }>;
+      avisarA(contact: Record<string, string>): Promise<{ resultado: string }>;
+    };
+  };
+};
+
+/** No tile server is reached: the map must stand on its own. */
+async function withoutTiles(page: Page): Promise<void> {
+  await page.route(/basemaps\.cartocdn\.com/, (route) => route.fulfill({ status: 204, body: '' }));
+}
+
+async function openConsole(page: Page): Promise<void> {
+  await withoutTiles(page);
+  await page.goto('/console/');
+  await page.getByLabel(es.KEY_LABEL).fill(KEY);
+  await page.getByRole('button', { name: es.KEY_SUBMIT }).click();
+  await expect(page.getByRole('status').filter({ hasText: es.LIVE_live })).toBeVisible();
+}
+
+/** The citizen's phone: the app in a browser of its own, at a known place. */
+async function phone(browser: Browser, request: Parameters<typeof registerToHome>[1]): Promise<{ app: Page; telefono: string; close(): Promise<void> }> {
+  const context = await browser.newContext({ locale: 'es-ES', geolocation: PLACE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+  const app = await context.newPage();
+  const telefono = await registerToHome(app, request);
+  return { app, telefono, close: () => context.close() };
+}
+
+test('the key is asked once and kept in the tab across a reload; a wrong one is asked again; another tab asks anew', async ({ page, context }) => {
+  const errors = collectErrors(page);
+  await page.goto('/console/');
+  await expect(page.getByRole('heading', { name: es.KEY_TITLE })).toBeVisible();
+  await page.getByLabel(es.KEY_LABEL).fill('not-the-operator-key');
+  await page.getByRole('button', { name: es.KEY_SUBMIT }).click();
+  await expect(page.getByRole('alert')).toHaveText(`⚠ ${es.KEY_REFUSED}`);
+  await expect(page.getByLabel(es.KEY_LABEL)).toBeFocused();
+  await page.screenshot({ path: shotPath('console-key-refused-es') });
+  await page.getByLabel(es.KEY_LABEL).fill(KEY);
+  await page.getByRole('button', { name: es.KEY_SUBMIT }).click();
+  await expect(page.getByRole('navigation', { name: es.NAV_LABEL })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: es.LIVE_live })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: es.NAV_LABEL })).toBeVisible();
+  await expect(page.getByLabel(es.KEY_LABEL)).toHaveCount(0);
+  // The key stays in this tab's session only, and never in an address.
+  expect(await page.evaluate(() => [sessionStorage.length > 0, JSON.stringify(localStorage)])).toEqual([true, expect.not.stringContaining('key')]);
+
+  const other = await context.newPage();
+  await other.goto('/console/');
+  await expect(other.getByLabel(es.KEY_LABEL)).toBeVisible();
+  // The browser logs the refusal of the wrong key itself; nothing else may show up.
+  expect(errors.filter((e) => !e.includes('status of 401'))).toEqual([]);
+});
+
+test('a phone’s alert comes in live; its detail, map, chat both ways with a picture, Close; then the SMS and mark inactive', async ({ page, browser, request }) => {
+  const errors = collectErrors(page);
+  await openConsole(page);
+  const citizen = await phone(browser, request);
+  const { app, telefono } = citizen;
+  // What the profile screens would have sent: the operator must see all of it.
+  expect(
+    await app.evaluate(async (phone) => {
+      const { requests } = (window as unknown as Driven).velanto;
+      return [
+        await requests.updateUsuario({ nombre: 'Ane', apellidos: 'Etxeberria Goikoetxea', telefono: phone, email: 'ane@example.com', fechaNacimiento: new Date(1980, 1, 14), sexo: 'M', idioma: 'eu' }),
+        await requests.datosMedicos({ alergias: 'Penicilina', medicamentos: 'Salbutamol' }),
+        await requests.avisarA({ nombreCompleto: 'Jon Etxeberria', telefonoContacto: '+34600111222', observaciones: 'Su hermano' }),
+      ].map((reply) => reply.resultado);
+    }, telefono),
+  ).toEqual(['OK', 'OK', 'OK']);
+  // A street typed on a phone is text, never markup, wherever the console shows it.
+  await app.evaluate(() => (window as unknown as Driven).velanto.emNotification.sendNotification({ id: 101 }, 'Kale <b>Nagusia</b> 1'));
+  await expect(app.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
+
+  // No reload: the event stream brings it, with a sound and a count in the title.
+  const item = page.locator('.alert-list li').filter({ hasText: telefono });
+  await expect(item).toBeVisible({ timeout: 10_000 });
+  await expect(item.locator('.type-badge')).toHaveText('Accidente de tráfico con heridos');
+  await expect(item.locator('.type-badge')).toHaveClass(/accident/);
+  await expect(item).toContainText(es.STATUS_open);
+  await expect(item).toContainText(es.NEW);
+  await expect(page).toHaveTitle(/^\(\d+\) Velanto · 112$/);
+
+  // The safe path: three positions on the phone's push channel, a second apart as the centre keeps them.
+  await app.evaluate(async () => {
+    const socket = new WebSocket(`wss://${location.host}/push?token=${encodeURIComponent(localStorage.getItem('velanto.web.pushToken') ?? '')}`);
+    await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+    for (const [lat, lon] of [[43.2628, -2.9362], [43.2632, -2.9356], [43.2637, -2.9349]]) {
+      socket.send(JSON.stringify({ type: 'position', lat, lon, precision: 8, time: Date.now() }));
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+    socket.close();
+  });
+  await expect.poll(() => operator(request).trackPoints(telefono)).toBe(3);
+
+  await item.getByRole('button').click();
+  const detail = page.locator('.alert-detail');
+  await expect(detail.getByRole('heading', { level: 2 })).toContainText(`Ane Etxeberria Goikoetxea · ${telefono}`);
+  const fact = (section: string, term: string) => detail.getByRole('region', { name: section }).locator('div').filter({ has: page.getByRole('term').getByText(term, { exact: true }) }).getByRole('definition');
+  await expect(fact(es.PERSON_TITLE, es.PERSON_EMAIL)).toHaveText('ane@example.com');
+  await expect(fact(es.PERSON_TITLE, es.PERSON_BIRTH)).toHaveText('14 de febrero de 1980');
+  await expect(fact(es.PERSON_TITLE, es.PERSON_SEX)).toHaveText(es.SEX_M);
+  await expect(fact(es.PERSON_TITLE, es.PERSON_LANGUAGE)).toHaveText(es.LANG_eu);
+  await expect(fact(es.MEDICAL_TITLE, es.MEDICAL_ALLERGIES)).toHaveText('Penicilina');
+  await expect(fact(es.MEDICAL_TITLE, es.MEDICAL_CHRONIC)).toHaveText(es.NOT_GIVEN);
+  await expect(fact(es.CONTACT_TITLE, es.CONTACT_PHONE)).toHaveText('+34600111222');
+  await expect(fact(es.CONTACT_TITLE, es.CONTACT_REMARK)).toHaveText('Su hermano');
+  await expect(detail.locator('.street')).toHaveText('Kale <b>Nagusia</b> 1');
+  await expect(item).not.toContainText(es.NEW);
+  const map = detail.getByRole('region', { name: es.MAP_LABEL });
+  // The marker and the track's line, drawn with no tile at all.
+  await expect(map.locator('path.leaflet-interactive')).toHaveCount(2);
+  await expect(detail.locator('.track-note')).toHaveText('Camino seguro: 3 posiciones desde la alerta.');
+  await expect(map.locator('.leaflet-tooltip')).toHaveText('Kale <b>Nagusia</b> 1');
+
+  // The user writes and sends a picture; the operator sees both without a reload.
+  await app.evaluate(() => (window as unknown as Driven).velanto.chatService.sendMessage('Hay dos heridos'));
+  const picture = Buffer.from(
+    await app.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 100;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3a6ea5';
+      g.fillRect(0, 0, 160, 100);
+      g.fillStyle = '#f7af40';
+      g.fillRect(20, 50, 120, 30);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    }),
+    'base64',
+  );
+  const chooser = app.waitForEvent('filechooser');
+  const chosen = app.evaluate(() => (window as unknown as Driven).velanto.fileUtils.capture('gallery'));
+  await (await chooser).setFiles({ name: 'coche.png', mimeType: 'image/png', buffer: picture });
+  const picked = await chosen;
+  await app.evaluate(async (where) => {
+    const { fileUtils, chatService } = (window as unknown as Driven).velanto;
+    await chatService.sendFile(await fileUtils.prepare(where!, 'gallery'));
+  }, picked);
+  // A video too (only its first bytes: the centre knows an MP4 by them; the console offers to play it).
+  const mp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom'), Buffer.alloc(16)]);
+  const videoChooser = app.waitForEvent('filechooser');
+  const videoChosen = app.evaluate(() => (window as unknown as Driven).velanto.fileUtils.capture('gallery'));
+  await (await videoChooser).setFiles({ name: 'calle.mp4', mimeType: 'video/mp4', buffer: mp4 });
+  const pickedVideo = await videoChosen;
+  await app.evaluate(async (where) => {
+    const { fileUtils, chatService } = (window as unknown as Driven).velanto;
+    await chatService.sendFile(await fileUtils.prepare(where!, 'gallery'));
+  }, pickedVideo);
+  const chat = detail.getByRole('region', { name: es.CHAT_TITLE });
+  const video = chat.locator('video[controls]');
+  await expect(video).toHaveAttribute('aria-label', 'Vídeo enviado por el usuario: calle.mp4');
+  await expect(video).toHaveAttribute('src', /^blob:/);
+  await expect(chat.locator('.from-user .chat-text')).toHaveText('Hay dos heridos');
+  const image = chat.getByRole('img', { name: 'Foto enviada por el usuario: coche.png' });
+  await expect(image).toBeVisible();
+  expect(await image.evaluate((img: HTMLImageElement) => [img.src.startsWith('blob:'), img.naturalWidth])).toEqual([true, 160]);
+
+  await app.evaluate(() => (window as unknown as Driven).velanto.chatService.initGetMessageInterval());
+  await chat.getByLabel(es.CHAT_LABEL).fill('Una ambulancia va hacia allí');
+  await chat.getByRole('button', { name: es.CHAT_SEND }).click();
+  await expect(chat.locator('.from-centre .chat-text')).toHaveText('Una ambulancia va hacia allí');
+  await expect(chat.getByLabel(es.CHAT_LABEL)).toHaveValue('');
+  await expect
+    .poll(() => app.evaluate(() => (window as unknown as Driven).velanto.chatService.getMessages().map((m) => m.mensaje).filter(Boolean)), { timeout: 15_000 })
+    .toContain('Una ambulancia va hacia allí');
+  await expect(chat).toContainText(es.CHAT_DELIVERED);
+  await page.screenshot({ path: shotPath('console-alert-es'), fullPage: true });
+
+  await detail.getByRole('button', { name: es.CLOSE_ALERT }).click();
+  await expect(detail.locator('.detail-status')).toContainText(`${es.STATUS_closed} (${es.CLOSED_BY_operator})`);
+  await expect(chat.getByLabel(es.CHAT_LABEL)).toHaveCount(0);
+  await expect(item).toContainText(es.STATUS_closed);
+  expect((await operator(request).alerts()).find((a) => (a['user'] as { telefono: string }).telefono === telefono)).toMatchObject({ status: 'closed' });
+
+  await page.getByRole('button', { name: es.TAB_SMS }).click();
+  await expect(page.getByRole('row').filter({ hasText: telefono })).toContainText(/Velanto: tu código de activación es \d{6}/);
+
+  await page.getByRole('button', { name: es.TAB_USERS }).click();
+  const row = page.locator(`tr[data-user="${telefono}"]`);
+  await expect(row).toContainText(es.USER_STATE_active);
+  await row.getByRole('button', { name: `Marcar inactivo al usuario ${telefono}` }).click();
+  await expect(row.locator('.user-state')).toHaveText(`○ ${es.USER_STATE_inactive}`);
+  await expect(row.getByRole('button')).toHaveCount(0);
+  expect((await operator(request).user(telefono))['state']).toBe('inactive');
+  await page.screenshot({ path: shotPath('console-users-es'), fullPage: true });
+  await citizen.close();
+  expect(errors).toEqual([]);
+});
+
+test('a notice to an area drawn on the map reaches the phone inside it', async ({ page, browser, request }) => {
+  const errors = collectErrors(page);
+  const citizen = await phone(browser, request);
+  const { app } = citizen;
+  // The centre learns where the phone is from its coordinates report.
+  await expect.poll(() => app.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain('43.263');
+  await app.evaluate(() => (window as unknown as Driven).velanto.requests.envioCoordenadasHTTP());
+
+  await openConsole(page);
+  await page.getByRole('button', { name: es.TAB_NOTICES }).click();
+  await page.getByLabel(es.NOTICE_TOPIC).selectOption('recomendacion');
+  const title = `Inundación ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`;
+  await page.getByLabel(es.NOTICE_TITLE_FIELD, { exact: true }).fill(title);
+  await page.getByLabel(es.NOTICE_SUBTITLE).fill('Ría de Bilbao');
+  await page.getByLabel(es.NOTICE_BODY, { exact: true }).fill('Evite la ría hasta mañana.');
+  await page.getByLabel(es.NOTICE_URL).fill('https://www.velanto.example/aviso');
+  await page.getByLabel(es.TARGET_AREA).check();
+  const map = page.getByRole('region', { name: es.AREA_MAP });
+  await map.click({ position: { x: 200, y: 150 } });
+  await expect(page.getByLabel(es.AREA_LAT)).not.toHaveValue('');
+  await expect(map.locator('path.leaflet-interactive')).toHaveCount(2);
+  // Typed coordinates move the circle onto the phone.
+  await page.getByLabel(es.AREA_LAT).fill('43.263');
+  await page.getByLabel(es.AREA_LON).fill('-2,935');
+  await page.getByLabel(es.AREA_RADIUS).fill('1500');
+  await page.getByRole('button', { name: es.NOTICE_SEND }).click();
+  await expect(page.getByRole('status').filter({ hasText: /Aviso enviado/ })).toHaveText(/✓ Aviso enviado\. Lo (han recibido [1-9]\d* teléfonos|ha recibido 1 teléfono)\./);
+  await expect
+    .poll(() => app.evaluate(() => (window as unknown as Driven).velanto.pushMessagesService.getMessages().map((m) => m.title)), { timeout: 10_000 })
+    .toContain(title);
+  await page.screenshot({ path: shotPath('console-notice-es'), fullPage: true });
+
+  // Without a centre, the form says what is missing.
+  await page.getByLabel(es.AREA_LAT).fill('');
+  await page.getByRole('button', { name: es.NOTICE_SEND }).click();
+  await expect(page.getByRole('alert')).toHaveText(`⚠ ${es.NOTICE_INVALID_AREA}`);
+  await citizen.close();
+  expect(errors).toEqual([]);
+});
+
+test('the published versions are shown and changed', async ({ page, request }) => {
+  const errors = collectErrors(page);
+  await openConsole(page);
+  await page.getByRole('button', { name: es.TAB_VERSIONS }).click();
+  const before = (await (await request.get('/operator/versions', { headers: operator(request).headers })).json()) as Record<string, string>;
+  await expect(page.getByLabel(es.VERSION_web)).toHaveValue(before['web'] ?? '');
+  // The app's own version keeps other tests' phones off the update screen.
+  const version = JSON.parse(await readFile('package.json', 'utf8')).version as string;
+  await page.getByLabel(es.VERSION_android).fill(version);
+  await page.getByRole('button', { name: es.VERSIONS_SAVE }).click();
+  await expect(page.getByRole('status').filter({ hasText: es.VERSIONS_SAVED })).toBeVisible();
+  expect(await (await request.get('/operator/versions', { headers: operator(request).headers })).json()).toMatchObject({ android: version });
+  expect(errors).toEqual([]);
+});
+
+for (const [locale, code, table] of [['es-ES', 'es', es], ['eu-ES', 'eu', eu], ['en-GB', 'en', en]] as const) {
+  test.describe(`in ${code}`, () => {
+    test.use({ locale });
+
+    test(`the console speaks the browser's language (${code}) and switches with the page's choice`, async ({ page }) => {
+      const errors = collectErrors(page);
+      await withoutTiles(page);
+      await page.goto('/console/');
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(table.APP_TITLE);
+      await expect(page.getByText(table.KEY_INTRO)).toBeVisible();
+      await page.getByLabel(table.KEY_LABEL).fill(KEY);
+      await page.getByRole('button', { name: table.KEY_SUBMIT }).click();
+      const nav = page.getByRole('navigation', { name: table.NAV_LABEL });
+      for (const key of ['TAB_ALERTS', 'TAB_SMS', 'TAB_USERS', 'TAB_NOTICES', 'TAB_VERSIONS'] as const) {
+        await expect(nav.getByRole('button', { name: table[key], exact: true })).toBeVisible();
+      }
+      await expect(page.getByRole('heading', { name: new RegExp(`^${table.ALERTS_TITLE}`) })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: table.LIVE_live })).toBeVisible();
+      await page.screenshot({ path: shotPath(`console-${code}`) });
+
+      // The page's own choice wins over the browser's, also after a reload.
+      const other = code === 'en' ? 'eu' : 'en';
+      const otherTable = other === 'en' ? en : eu;
+      await page.getByLabel(table.LANGUAGE_LABEL).selectOption(other);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(otherTable.APP_TITLE);
+      await page.reload();
+      await expect(page.getByRole('navigation', { name: otherTable.NAV_LABEL }).getByRole('button', { name: otherTable.TAB_NOTICES, exact: true })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', other);
+      expect(errors).toEqual([]);
+    });
+  });
+}
