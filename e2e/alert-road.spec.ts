@@ -1,65 +1,57 @@
-import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { collectErrors, operator, registerToHome, text } from './support';
+import { BILBAO, LANGUAGES, catalogueType, collectErrors, expectSent, openType, operator, positionStored, registerUnderClock, screen, tapSend, text } from './support';
 
-/** The first accident type of each language's catalogue, as the list shows it. */
-const firstAccident = (lang: string) =>
-  (JSON.parse(readFileSync(`public/data/${lang}/listadoEmergencias.json`, 'utf8')) as { id: string; list: { id: number; title: string }[] }[])
-    .find((category) => category.id === 'accident')!.list[0]!;
+for (const [lang, locale] of LANGUAGES) {
+  test.describe(`the alert from the location screen in ${lang}`, () => {
+    test.use({ locale, geolocation: BILBAO, permissions: ['geolocation'] });
 
-for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']] as const) {
-  test.describe(`the alert road in ${lang}`, () => {
-    test.use({ locale, geolocation: { latitude: 43.263, longitude: -2.935, accuracy: 10 }, permissions: ['geolocation'] });
-
-    test('home → category → type → change location with a remark → send; the centre has it; home shows it until the operator closes it', async ({ page, request }, info) => {
-      test.setTimeout(120_000);
+    test('sending screen → change location → remark → send; the centre has the remark and the street; home shows the alert until the operator closes it', async ({ page, request }, info) => {
       const consoleErrors = collectErrors(page);
+      const centre = operator(request);
       const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}-${lang}.png`), fullPage: true });
-      const phone = await registerToHome(page, request);
-      await expect.poll(() => page.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain('43.263');
+      const phone = await registerUnderClock(page, request);
+      await positionStored(page);
       await shot('home');
 
-      await page.getByRole('button', { name: new RegExp(await text(page, 'HOME_ACCIDENT_TYPE')) }).click();
-      await expect(page.locator('section[data-state="listado_emergencias"]')).toBeVisible();
-      await shot('listado');
-      const type = firstAccident(lang);
-      await page.getByRole('button', { name: type.title }).click();
-
-      await expect(page.locator('section[data-state="envio_emergencia"]')).toBeVisible();
-      await expect(page.locator('section[data-state="envio_emergencia"]')).toContainText(await text(page, 'EE_UBI_ENABLED'));
+      const type = catalogueType(lang, 101);
+      const sending = await openType(page, type);
+      await expect(sending).toContainText(await text(page, 'EE_UBI_ENABLED'));
+      // The street the centre's geocoder found for the stored position.
+      const street = sending.locator('.street');
+      await expect(street).not.toBeEmpty();
+      const streetName = (await street.textContent())!.trim();
       await shot('envio');
-      await page.getByRole('button', { name: await text(page, 'EE_MOD_UBI') }).click();
+      await sending.getByRole('button', { name: await text(page, 'EE_MOD_UBI') }).click();
 
-      await expect(page.locator('section[data-state="modificar_ubicacion"]')).toBeVisible();
+      const place = screen(page, 'modificar_ubicacion');
+      await expect(place).toBeVisible();
       await expect(page.locator('.leaflet-marker-icon')).toBeVisible();
-      await page.getByLabel(await text(page, 'PH_ADD_INFO')).fill('Portal 3, segundo piso');
+      await place.getByLabel(await text(page, 'PH_ADD_INFO')).fill('Portal 3, segundo piso');
       await shot('modificar-ubicacion');
-      await page.locator('section[data-state="modificar_ubicacion"]').getByRole('button', { name: await text(page, 'EE_SEND_EM') }).click();
+      await tapSend(page, place);
 
-      await expect(page.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
-      await expect(page.getByRole('heading', { name: await text(page, 'EEDA_TITLE') })).toBeVisible();
-      await expect(page.locator('section[data-state="emergencia_enviada"] li').first()).toBeVisible();
+      const sent = await expectSent(page, type);
       await shot('emergencia-enviada');
+      const alerts = await centre.alertsOf(phone);
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]).toMatchObject({
+        emergencia: 101,
+        status: 'open',
+        ubicacion: { lat: BILBAO.latitude, lon: BILBAO.longitude, localizacion: streetName, extra: 'Portal 3, segundo piso' },
+      });
 
-      const alert = (await operator(request).alerts()).find((a) => (a['user'] as { telefono: string }).telefono === phone) as {
-        id: number;
-        emergencia: number;
-        status: string;
-        ubicacion: { lat: number; lon: number; localizacion: string; extra: string };
-      };
-      expect(alert).toMatchObject({ emergencia: type.id, status: 'open', ubicacion: { lat: 43.263, lon: -2.935, extra: 'Portal 3, segundo piso' } });
-      expect(alert.ubicacion.localizacion).not.toBe('');
-
-      await page.getByRole('button', { name: await text(page, 'EEDA_BACK') }).click();
-      await expect(page.locator('section[data-state="home"]')).toBeVisible();
-      await expect(page.getByRole('heading', { name: await text(page, 'HOME_EM_ACTIVA') })).toBeVisible();
+      await sent.getByRole('button', { name: await text(page, 'EEDA_BACK') }).click();
+      const home = screen(page, 'home');
+      await expect(home).toBeVisible();
+      await expect(home.getByRole('heading', { name: await text(page, 'HOME_EM_ACTIVA') })).toBeVisible();
+      await expect(home).toContainText(type.title);
       await shot('home-active');
 
-      const closed = await request.post(`/operator/alerts/${alert.id}/close`, { headers: operator(request).headers });
-      expect(closed.ok()).toBe(true);
-      // The monitor asks every 30 s; the box goes at the next tick.
-      await expect(page.getByRole('heading', { name: await text(page, 'HOME_EM_ACTIVA') })).toBeHidden({ timeout: 45_000 });
-      await expect(page.getByRole('button', { name: new RegExp(await text(page, 'HOME_ACCIDENT_TYPE')) })).toBeVisible();
+      await centre.close(alerts[0]!.id);
+      // Already home: nothing moves, the box goes at the monitor's next tick.
+      await page.clock.fastForward(30_000);
+      await expect(home.getByRole('heading', { name: await text(page, 'HOME_EM_ACTIVA') })).toHaveCount(0);
+      await expect(home.getByRole('button', { name: new RegExp(await text(page, 'HOME_ACCIDENT_TYPE')) })).toBeVisible();
       // Only the map's tiles may fail: there is no network here.
       expect(consoleErrors.filter((line) => !/tile|ERR_NAME_NOT_RESOLVED|Failed to load resource/i.test(line))).toEqual([]);
     });

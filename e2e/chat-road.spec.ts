@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { collectErrors, operator, registerToHome, text } from './support';
+import { BILBAO, LANGUAGES, catalogueType, chatSay, collectErrors, expectSent, openChat, openType, operator, positionStored, registerUnderClock, screen, tapSend, text } from './support';
 
 // The smallest PNG: one pixel.
 const PNG = Buffer.from(
@@ -7,33 +7,30 @@ const PNG = Buffer.from(
   'hex',
 );
 
-type Alert = { user: { telefono: string }; messages: { from: string; mensaje: string }[]; files: { name: string }[] };
+for (const [lang, locale] of LANGUAGES) {
+  test.describe(`the alert by category with the chat in ${lang}`, () => {
+    test.use({ locale, geolocation: BILBAO, permissions: ['geolocation'] });
 
-for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']] as const) {
-  test.describe(`the chat in ${lang}`, () => {
-    test.use({ locale, geolocation: { latitude: 43.263, longitude: -2.935, accuracy: 10 }, permissions: ['geolocation'] });
-
-    test('the operator writes, the app shows it within a poll, the user answers and sends a picture; the centre has both', async ({ page, request }, info) => {
-      test.setTimeout(90_000);
+    test('home → category → type → send → sent → chat: the operator and the user talk, with a picture; the operator closes and the user is home', async ({ page, request }, info) => {
       const errors = collectErrors(page);
-      const phone = await registerToHome(page, request);
-      await page.evaluate(() =>
-        (window as unknown as { velanto: { emNotification: { sendNotification(e: { id: number }, s: string): void } } }).velanto.emNotification.sendNotification({ id: 101 }, 'Kale Nagusia 1'),
-      );
-      await expect(page.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
-      await page.getByRole('button', { name: new RegExp(await text(page, 'HOME_CHAT')) }).click();
-      const chat = page.locator('section[data-state="chat"]');
-      await expect(chat).toBeVisible();
+      const centre = operator(request);
+      const phone = await registerUnderClock(page, request);
+      await positionStored(page);
+
+      const type = catalogueType(lang, 202);
+      await tapSend(page, await openType(page, type));
+      const sent = await expectSent(page, type);
+      const [alert] = await centre.alertsOf(phone);
+      expect(alert).toMatchObject({ emergencia: 202, status: 'open', ubicacion: { lat: BILBAO.latitude, lon: BILBAO.longitude, extra: '' } });
+      const chat = await openChat(page, sent);
 
       const question = '¿Está herida? <img src=x onerror="window.pwned=1">';
-      const said = await request.post('/operator/messages', { headers: operator(request).headers, data: { telefono: phone, mensaje: question } });
-      expect(said.status()).toBe(201);
-      await expect(chat.getByText(question)).toBeVisible({ timeout: 15_000 });
+      await centre.say(phone, question);
+      // The next poll brings it.
+      await page.clock.runFor(5_000);
+      await expect(chat.getByText(question)).toBeVisible();
 
-      await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill('  Estoy en el portal  ');
-      await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
-      await expect(chat.getByText('Estoy en el portal')).toBeVisible();
-
+      await chatSay(page, chat, 'Estoy en el portal');
       await chat.getByRole('button', { name: await text(page, 'CHAT_ATTACH') }).click();
       const chooser = page.waitForEvent('filechooser');
       await chat.getByRole('button', { name: await text(page, 'GALLERY') }).click();
@@ -41,12 +38,23 @@ for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']]
       await expect(chat.locator('img[src^="blob:"]').last()).toBeVisible();
       await page.screenshot({ path: info.outputPath(`chat-${lang}.png`), fullPage: true });
 
-      const alert = (await operator(request).alerts()).find((a) => (a['user'] as { telefono: string }).telefono === phone) as unknown as Alert;
-      expect(alert.messages.map((m) => [m.from, m.mensaje])).toEqual([
+      const [talked] = await centre.alertsOf(phone);
+      expect(talked!.messages.map((m) => [m.from, m.mensaje])).toEqual([
         ['centre', question],
         ['user', 'Estoy en el portal'],
       ]);
-      expect(alert.files.map((f) => f.name)).toEqual(['portal.png']);
+      expect(talked!.files).toEqual([expect.objectContaining({ name: 'portal.png', size: PNG.length })]);
+
+      await centre.close(alert!.id);
+      // The monitor asks every 30 s; the closing is seen at its next tick.
+      await page.clock.fastForward(30_000);
+      const home = screen(page, 'home');
+      await expect(home).toBeVisible();
+      await expect(home.getByRole('heading', { name: await text(page, 'HOME_EM_ACTIVA') })).toHaveCount(0);
+      await expect(home.getByRole('button', { name: new RegExp(await text(page, 'HOME_URGENCY_TYPE')) })).toBeVisible();
+      await page.reload();
+      await expect(screen(page, 'home')).toBeVisible();
+      expect(await page.evaluate(() => window.localStorage.getItem('chatMessages'))).toBeNull();
       expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
       expect(errors).toEqual([]);
     });

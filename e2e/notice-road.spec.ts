@@ -1,11 +1,23 @@
-import { expect, test } from '@playwright/test';
-import { collectErrors, operator, registerToHome, text } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { LANGUAGES, collectErrors, operator, registerUnderClock, screen, text } from './support';
 
-for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']] as const) {
+// Each language's phone stands in a town of its own, away from the other tests' phones in Bilbao,
+// so that no other test's notice rings its bell.
+const TOWNS = {
+  es: { latitude: 43.1846, longitude: -2.4714, accuracy: 10 },
+  eu: { latitude: 43.3183, longitude: -1.9812, accuracy: 10 },
+  en: { latitude: 42.8467, longitude: -2.6726, accuracy: 10 },
+} as const;
+
+/** The switch of the safe-path mode, by its words in the current language. */
+const modeButton = async (page: Page, key: string) => page.getByRole('button', { name: new RegExp(`^${await text(page, key)}$`, 'i') });
+
+for (const [lang, locale] of LANGUAGES) {
   test.describe(`a notice in ${lang}`, () => {
-    test.use({ locale, geolocation: { latitude: 43.263, longitude: -2.935, accuracy: 10 }, permissions: ['geolocation'] });
+    const town = TOWNS[lang];
+    test.use({ locale, geolocation: town, permissions: ['geolocation'] });
 
-    test('reaches the phone in its area, rings the bell, shows in the list and the detail, and shares its text; markup in it runs nothing', async ({ page, request }, info) => {
+    test('once the centre knows where the phone is, a notice to its area rings the bell; list → detail → share; markup in it runs nothing', async ({ page, request }, info) => {
       // The share sheet of a headless browser is a recorder here.
       await page.addInitScript(() => {
         const shared: ShareData[] = [];
@@ -14,16 +26,24 @@ for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']]
       });
       const errors = collectErrors(page);
       const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}-${lang}.png`), fullPage: true });
-      await registerToHome(page, request);
-      await expect.poll(() => page.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain('43.263');
-      await page.evaluate(() => (window as unknown as { velanto: { requests: { envioCoordenadasHTTP(): Promise<unknown> } } }).velanto.requests.envioCoordenadasHTTP());
+      const phone = await registerUnderClock(page, request);
+
+      // A browser tells the centre its position only in the safe-path mode: on for a moment, then off again.
+      await page.getByRole('button', { name: new RegExp(`^${await text(page, 'CONFIGURACION_GPS')}:`) }).click();
+      await expect(screen(page, 'configuracionGPS')).toBeVisible();
+      await (await modeButton(page, 'ACTIVADO')).click();
+      await expect.poll(() => operator(request).trackPoints(phone)).toBeGreaterThan(0);
+      await (await modeButton(page, 'DESACTIVADO')).click();
+      await expect(await modeButton(page, 'DESACTIVADO')).toHaveAttribute('aria-pressed', 'true');
+      await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+      await expect(screen(page, 'home')).toBeVisible();
 
       // Other tests' notices to the same area reach this phone too: this one is named apart.
       const title = `Inundación ${lang} ${Date.now()}`;
       const body = 'Evite la ría <img src=x onerror="window.pwned=1">';
       const sent = await request.post('/operator/notices', {
         headers: operator(request).headers,
-        data: { topic: 'aviso', title, body, url: 'https://www.velanto.example/avisos/1', lat: 43.263, lon: -2.935, radius: 2000 },
+        data: { topic: 'aviso', title, body, url: 'https://www.velanto.example/avisos/1', lat: town.latitude, lon: town.longitude, radius: 2000 },
       });
       expect(sent.status()).toBe(201);
 
@@ -31,20 +51,31 @@ for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']]
       await expect(bell).toBeVisible();
       await shot('home-bell');
       await bell.click();
-      await expect(page.locator('section[data-state="avisos"]')).toBeVisible();
-      await expect(page.locator('section[data-state="avisos"]')).toContainText(title);
+      const list = screen(page, 'avisos');
+      await expect(list).toBeVisible();
       await shot('avisos');
-      await page.locator('section[data-state="avisos"]').getByRole('button', { name: new RegExp(title) }).click();
+      const item = list.getByRole('button', { name: new RegExp(title) });
+      await expect(item).toContainText(await text(page, 'AVISO_NO_LEIDO'));
+      await item.click();
 
-      await expect(page.locator('section[data-state="detalleAviso"]')).toBeVisible();
-      await expect(page.locator('section[data-state="detalleAviso"]')).toContainText(body);
-      await expect(page.locator('section[data-state="detalleAviso"] a')).toHaveAttribute('href', 'https://www.velanto.example/avisos/1');
+      const detail = screen(page, 'detalleAviso');
+      await expect(detail).toBeVisible();
+      await expect(detail).toContainText(body);
+      await expect(detail.getByRole('link')).toHaveAttribute('href', 'https://www.velanto.example/avisos/1');
       await shot('detalle-aviso');
       await page.getByRole('button', { name: await text(page, 'COMPARTIR') }).click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData.length)).toBe(1);
       const shared = await page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData[0]!);
       expect(shared.text).toContain('Evite la ría');
       expect(shared.url).toBe('https://www.velanto.example/avisos/1');
+
+      // Back in the list it reads as read; home's bell is off.
+      await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+      await expect(list).toBeVisible();
+      await expect(item).not.toContainText(await text(page, 'AVISO_NO_LEIDO'));
+      await page.getByRole('button', { name: await text(page, 'MU_CLOSE_INFO') }).click();
+      await expect(screen(page, 'home')).toBeVisible();
+      await expect(page.getByRole('button', { name: await text(page, 'AVISOS_TITLE') })).toBeVisible();
       expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
       expect(errors).toEqual([]);
     });

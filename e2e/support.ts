@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { loadEnv } from 'vite';
 
@@ -43,6 +44,19 @@ export function operator(request: APIRequestContext) {
     async alerts(): Promise<Record<string, unknown>[]> {
       const reply = await request.get('/operator/alerts', { headers });
       return ((await reply.json()) as { alerts: Record<string, unknown>[] }).alerts;
+    },
+    /** The alerts of one phone, newest first. */
+    async alertsOf(telefono: string): Promise<OperatorAlert[]> {
+      return (await this.alerts()).filter((a) => (a['user'] as { telefono: string }).telefono === telefono) as unknown as OperatorAlert[];
+    },
+    /** The centre writes in the chat of the phone's open emergency. */
+    async say(telefono: string, mensaje: string): Promise<void> {
+      const reply = await request.post('/operator/messages', { headers, data: { telefono, mensaje } });
+      expect(reply.status()).toBe(201);
+    },
+    async close(alertId: number): Promise<void> {
+      const reply = await request.post(`/operator/alerts/${alertId}/close`, { headers });
+      expect(reply.ok()).toBe(true);
     },
     async trackPoints(telefono: string): Promise<number> {
       const reply = await request.get(`/operator/tracks?telefono=${telefono}`, { headers });
@@ -92,3 +106,108 @@ export async function openFromMenu(page: Page, titleKey: string, state: string):
 
 /** Where a test keeps a screenshot, beside its other results. */
 export const shotPath = (name: string): string => test.info().outputPath(`${name}.png`);
+
+/** An alert as the operator API shows it. */
+export interface OperatorAlert {
+  id: number;
+  status: string;
+  emergencia: number;
+  ubicacion: { lat: number; lon: number; precision: number; localizacion: string; extra: string };
+  user: { telefono: string };
+  messages: { from: string; mensaje: string }[];
+  files: { name: string; size: number }[];
+}
+
+/** The languages every road runs in, each with a browser locale that starts the app in it. */
+export const LANGUAGES = [
+  ['es', 'es-ES'],
+  ['eu', 'eu-ES'],
+  ['en', 'en-GB'],
+] as const;
+
+/** A position in Bilbao, where the centre's gazetteer knows the streets. */
+export const BILBAO = { latitude: 43.263, longitude: -2.935, accuracy: 10 };
+
+/** The screen of one app state. */
+export const screen = (page: Page, state: string): Locator => page.locator(`section[data-state="${state}"]`);
+
+export interface CatalogueType {
+  id: number;
+  title: string;
+  hints: string[];
+  /** The category's id, which names its button on the home screen. */
+  category: string;
+  categoryTitle: string;
+}
+
+/** A type of the catalogue the app ships, in one language. */
+export function catalogueType(lang: string, id: number): CatalogueType {
+  const categories = JSON.parse(readFileSync(`public/data/${lang}/listadoEmergencias.json`, 'utf8')) as { id: string; title: string; list: Omit<CatalogueType, 'category' | 'categoryTitle'>[] }[];
+  for (const category of categories) {
+    const type = category.list.find((t) => t.id === id);
+    if (type) return { ...type, category: category.id, categoryTitle: category.title };
+  }
+  throw new Error(`No type ${id} in the ${lang} catalogue`);
+}
+
+const HOME_BUTTON: Record<string, string> = {
+  accident: 'HOME_ACCIDENT_TYPE',
+  medical: 'HOME_URGENCY_TYPE',
+  fireGas: 'HOME_FIRE_TYPE',
+  robbery: 'HOME_ROBBERY_TYPE',
+};
+
+/** The browser's position in Bilbao has been stored: alerts then go with it. */
+export async function positionStored(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain(String(BILBAO.latitude));
+}
+
+/** From home, through the category and its list, to the sending screen of one type; the screen shown. */
+export async function openType(page: Page, type: CatalogueType): Promise<Locator> {
+  await page.getByRole('button', { name: new RegExp(await text(page, HOME_BUTTON[type.category]!)) }).click();
+  const list = screen(page, 'listado_emergencias');
+  await expect(list).toBeVisible();
+  await list.getByRole('button', { name: type.title, exact: true }).click();
+  const sending = screen(page, 'envio_emergencia');
+  await expect(sending).toBeVisible();
+  await expect(sending.getByRole('heading', { name: type.title })).toBeVisible();
+  return sending;
+}
+
+/** Taps the send button of a sending screen. */
+export async function tapSend(page: Page, from: Locator): Promise<void> {
+  await from.getByRole('button', { name: await text(page, 'EE_SEND_EM') }).click();
+}
+
+/** The emergency-sent screen, with the type's first hint; the screen. */
+export async function expectSent(page: Page, type: CatalogueType): Promise<Locator> {
+  const sent = screen(page, 'emergencia_enviada');
+  await expect(sent).toBeVisible();
+  await expect(sent.getByRole('heading', { name: await text(page, 'EEDA_TITLE') })).toBeVisible();
+  await expect(sent.getByRole('listitem').first()).toHaveText(type.hints[0]!);
+  return sent;
+}
+
+/** Opens the chat from the chat link of the screen given; the chat screen. */
+export async function openChat(page: Page, from: Locator): Promise<Locator> {
+  await from.getByRole('button', { name: new RegExp(await text(page, 'HOME_CHAT')) }).click();
+  const chat = screen(page, 'chat');
+  await expect(chat).toBeVisible();
+  return chat;
+}
+
+/** Sends a text in the chat; it shows once the centre has it. */
+export async function chatSay(page: Page, chat: Locator, words: string): Promise<void> {
+  await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
+  await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
+  await expect(chat.getByText(words, { exact: true })).toBeVisible();
+}
+
+/** Registers to home with the page's timers on the test's clock, which then lets the first home settle. */
+export async function registerUnderClock(page: Page, request: APIRequestContext): Promise<string> {
+  await page.clock.install();
+  const phone = await registerToHome(page, request);
+  // Leaving the legal notice clears the history 300 ms later: a screen opened before would lose its way back.
+  await page.clock.runFor(300);
+  return phone;
+}
