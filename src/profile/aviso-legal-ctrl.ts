@@ -35,7 +35,8 @@ export class AvisoLegalCtrl {
     if (navigation.currentStateName() !== CONSTANTS.STATE_HOME) return;
     setTimeout(() => {
       navigation.clearCache();
-      navigation.clearHistory();
+      // A user quick enough to have moved on from home keeps the way back to it.
+      if (navigation.currentStateName() === CONSTANTS.STATE_HOME) navigation.clearHistory();
     }, CLEAR_AFTER_ACCEPT);
   }
 

@@ -253,6 +253,18 @@ describe('the rest of the first-run road', () => {
     expect(app.navigation.history.map((e) => e.stateName)).toEqual(['home']);
   });
 
+  it('leaves the way back to home to a user who opened another screen before the clean-up', async () => {
+    const { app } = appWith();
+    app.platform.keyValue.setItem('appState', 'aviso_legal_warn');
+    await started(app);
+    await ctrlOf<AvisoLegalCtrl>(app).accept();
+    await app.navigation.go('configuracionGPS');
+    await advance(300);
+    expect(app.navigation.history.map((e) => e.stateName)).toEqual(['home', 'configuracionGPS']);
+    expect(app.navigation.canGoBack()).toBe(true);
+    expect(app.navigation.views().map((v) => v.state.name)).toEqual(['configuracionGPS']);
+  });
+
   it.each([
     ['https://www.velanto.example/es/privacidad', ['https://www.velanto.example/es/privacidad']],
     ['javascript:alert(1)', []],
