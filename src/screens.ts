@@ -109,7 +109,7 @@ export const SCREENS: { readonly [name in StateName]: Screen } = {
     page: () => import('./emergency/views/ModificarUbicacionPage.vue'),
     controller: (s) => () =>
       new ModificarUbicacionCtrl({
-        notification: s.emNotification, geolocation: s.geolocation, refresh: s.positionRefresh, store: s.store,
+        notification: s.emNotification, geolocation: s.geolocation, refresh: s.positionRefresh, store: s.store, emergencyCall: s.emergencyCall,
         tiles: { url: s.settings.mapTilesUrl, attribution: s.settings.mapTilesAttribution }, logger: s.logger,
       }),
   },

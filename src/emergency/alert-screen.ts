@@ -1,5 +1,6 @@
 import type { PositionRefresh } from '../location/geolocation-utils';
 import { CONSTANTS } from '../shell/constants';
+import type { EmergencyCall } from '../shell/emergency-call';
 import type { Logger } from '../shell/logger';
 import type { EmNotification, EmergencyChoice } from './em-notification';
 
@@ -28,6 +29,8 @@ export function sendAllowed(lastSentAt: number | null, now: number): boolean {
 
 export interface AlertScreenDeps {
   notification: AlertSender;
+  /** Offered once the alert has not arrived: the call is then the way to get help. */
+  emergencyCall: EmergencyCall;
   refresh: Pick<PositionRefresh, 'ubiEnabled'>;
   logger: Logger;
   now?: () => number;
@@ -38,6 +41,7 @@ export abstract class AlertScreen {
   emergency: EmergencyChoice | null = null;
   /** The type's colour style, as the list or the favourite gave it. */
   style = '';
+  readonly emergencyCall: EmergencyCall;
   private lastSentAt: number | null = null;
   private readonly clock: () => number;
 
@@ -46,6 +50,7 @@ export abstract class AlertScreen {
     private readonly screenName: string,
   ) {
     this.clock = alert.now ?? (() => Date.now());
+    this.emergencyCall = alert.emergencyCall;
   }
 
   get ubiEnabled(): boolean {

@@ -1,7 +1,6 @@
 import type { ChatService } from '../chat/chat-service';
 import type { GeolocationUtils } from '../location/geolocation-utils';
 import { isAllowedImageSource } from '../shell/app-settings';
-import type { EmergencyCall } from '../shell/emergency-call';
 import { failureText } from '../shell/failure';
 import type { Navigation, Params } from '../shell/navigation';
 import type { ScreenReporter } from '../shell/screen-reports';
@@ -16,18 +15,15 @@ export interface EnvioEmergenciaDeps extends AlertScreenDeps {
   chat: Pick<ChatService, 'clearChat'>;
   navigation: Pick<Navigation, 'go'>;
   reporter: Pick<ScreenReporter, 'report'>;
-  emergencyCall: EmergencyCall;
 }
 
 /** The sending screen: the chosen type, the detected street, and the alert one tap away. */
 export class EnvioEmergenciaCtrl extends AlertScreen {
   /** Empty until the geocoder answers; each answer replaces it. */
   streetName = '';
-  readonly emergencyCall: EmergencyCall;
 
   constructor(private readonly deps: EnvioEmergenciaDeps) {
     super(deps, 'Sending screen');
-    this.emergencyCall = deps.emergencyCall;
   }
 
   get typeTitle(): string {
