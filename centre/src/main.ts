@@ -16,6 +16,7 @@ try {
   console.log(`Velanto centre simulator (${mode}) listening on ${url}`);
   console.log(`  app:        ${url}/  (also https://localhost:${port}/)`);
   console.log(`  service:    ${url}${apiPrefix}/<endpoint>`);
+  console.log(`  console:    https://localhost:${port}/console/  (the operator's page)`);
   console.log(`  operator:   ${url}/operator/...  (header X-Operator-Key: the CENTRE_OPERATOR_KEY setting)`);
   console.log(`  push:       ${wsUrl}/push`);
   console.log(`  geocoder:   ${url}/maps/api/geocode/json?latlng=<lat>,<lon>&key=<VITE_API_KEY_MAPS>`);
