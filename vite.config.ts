@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
 import { readSettings, withTilesImageSource } from './src/settings.ts';
+import { precompress, startupPreloads } from './scripts/vite-plugins.ts';
 
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
 
@@ -20,7 +21,7 @@ export default defineConfig(({ mode }) => {
   // A build without complete, well-formed settings stops here, naming the setting.
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [vue(), tilesInPolicy(settings.mapTilesUrl)],
+    plugins: [vue(), tilesInPolicy(settings.mapTilesUrl), startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     // Capacitor loads the bundle from the app's own files, so every address must be relative.
     base: './',

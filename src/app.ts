@@ -50,6 +50,8 @@ export interface AppOptions {
   wrap?: <T extends object>(value: T) => T;
   /** Called when the first screen cannot be shown. */
   onStartupError?: (reason: unknown) => void;
+  /** Starts loading a screen's page ahead of showing it (the browser; tests load no pages). */
+  preparePage?: (state: StateName) => void;
   /** Controllers that take the place of the app's own (tests). */
   controllerFor?: (state: StateDef) => ControllerFactory | undefined;
 }
@@ -166,6 +168,7 @@ export function createServices(options: AppOptions): AppServices {
     steps: startupSteps,
     showStartupError: (reason) => options.onStartupError?.(reason),
     heldTarget: () => (profile.associationCheck.unregistered ? CONSTANTS.STATE_INIT : null),
+    preparePage: options.preparePage,
   });
 
   const services: AppServices = {

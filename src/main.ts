@@ -11,6 +11,7 @@ import './theme-forms.css';
 import './emergency/emergency-colours.css';
 
 import { createServices } from './app';
+import { pageOf } from './screens';
 import { IONIC_CONFIG } from './shell/app-settings';
 import type { PlatformSet } from './platform/platform-set';
 import { isNativeShell, type ShellGlobals } from './platform/native-shell';
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
     onStartupError: () => {
       status.startupError = true;
     },
+    // Only loads the code; a page that fails to load is reported when it is shown.
+    preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
   currentLang = () => services.language.current;
   translate = (key) => services.language.t(key);

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { tokenHook } from './auth';
@@ -91,6 +91,24 @@ async function loadOrCreateSecret(file: string): Promise<Buffer> {
   await writeFile(file, secret, { mode: 0o600 });
   return secret;
 }
+
+// Vite names what it builds into assets/ by content (name-hash.ext): such a file never changes under its name.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.(br|gz))?$/;
+
+/**
+ * The built files: brotli or gzip copies written at build time where the browser takes them, hashed assets
+ * kept for a year, everything else (index.html above all) checked again on each load so a new build is seen.
+ */
+const builtFiles: Omit<FastifyStaticOptions, 'root'> = {
+  wildcard: true,
+  dotfiles: 'ignore',
+  index: ['index.html'],
+  preCompressed: true,
+  cacheControl: false,
+  setHeaders: (reply: FastifyReply, path: string) => {
+    reply.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  },
+};
 
 const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
@@ -197,14 +215,12 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   const serveApp = existsSync(join(settings.staticDir, 'index.html'));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true, dotfiles: 'ignore', index: ['index.html'] });
+    await app.register(fastifyStatic, { ...builtFiles, root: settings.staticDir, prefix: '/' });
   }
   // The operator's console is a build of its own, apart from the app's bundle.
   const serveConsole = existsSync(join(settings.consoleDir, 'index.html'));
   if (serveConsole) {
-    await app.register(fastifyStatic, {
-      root: settings.consoleDir, prefix: `${CONSOLE_PATH}/`, wildcard: true, dotfiles: 'ignore', index: ['index.html'], decorateReply: false,
-    });
+    await app.register(fastifyStatic, { ...builtFiles, root: settings.consoleDir, prefix: `${CONSOLE_PATH}/`, decorateReply: false });
   }
   app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
 

@@ -1,10 +1,11 @@
-import { alertController } from '@ionic/vue';
 import type { ConfirmOptions, Dialogs } from './ports';
 import './ionic-dialogs.css';
 
 /** Confirmation dialogs drawn with Ionic, on the phone and in the browser alike; the message keeps its line breaks. */
 export class IonicDialogs implements Dialogs {
   async confirm(options: ConfirmOptions): Promise<boolean> {
+    // Loaded with the first dialog, not with the app.
+    const { alertController } = await import('./ionic-alert');
     const alert = await alertController.create({
       header: options.title,
       message: options.message,

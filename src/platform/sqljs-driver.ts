@@ -41,8 +41,8 @@ export class SqlJsDriver implements SqlDriver {
 
   async open(name: string): Promise<void> {
     if (this.db) return;
-    const SQL = await this.loadSqlJs();
-    const bytes = await this.files.load(name);
+    // The engine and the stored file do not depend on each other.
+    const [SQL, bytes] = await Promise.all([this.loadSqlJs(), this.files.load(name)]);
     this.db = bytes ? new SQL.Database(bytes) : new SQL.Database();
     this.name = name;
   }

@@ -41,6 +41,8 @@ export interface StartupDeps {
   showStartupError(reason: unknown): void;
   /** A state that a start-up check has decided on since, and that wins over the one read (registration). */
   heldTarget?: () => string | null;
+  /** Starts loading a screen's code, so that it is there when the redirect shows it. */
+  preparePage?: (state: StateName) => void;
 }
 
 // Screens that a push handler may have opened before the redirect; it leaves them in place.
@@ -85,6 +87,8 @@ export class Startup {
       this.deps.showStartupError(error);
       return;
     }
+    // The redirect waits anyway; the first screen's code loads meanwhile.
+    if (isStateName(target)) this.prepare(target);
     await new Promise((resolve) => setTimeout(resolve, REDIRECT_DELAY));
     await this.redirect(target);
   }
@@ -101,6 +105,14 @@ export class Startup {
     // A stored value that names no screen must not leave the user on a blank page.
     this.deps.logger.error(`Start-up: the stored app state ${JSON.stringify(target)} names no screen`);
     await this.deps.navigation.go(CONSTANTS.STATE_INIT);
+  }
+
+  private prepare(state: StateName): void {
+    try {
+      this.deps.preparePage?.(state);
+    } catch (error) {
+      this.fail(`preparing the screen ${state}`, error);
+    }
   }
 
   private step(name: string, run: Step): void {

@@ -16,7 +16,7 @@ const dialogStyles = readFileSync(join(import.meta.dirname, '../../src/platform/
 
 const created = vi.hoisted(() => [] as AlertOptions[]);
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('../../src/platform/ionic-alert', () => ({
   alertController: {
     create: async (options: AlertOptions) => {
       created.push(options);

@@ -53,6 +53,27 @@ describe('start-up', () => {
     expect(app.navigation.currentStateName()).toBe('home');
   });
 
+  it.each<[string | null, StateName[]]>([
+    ['home', ['home']],
+    [null, ['registro']],
+    ['no-such-screen', []],
+  ])('starts loading the page of the state %s while the redirect waits', async (state, prepared) => {
+    const asked: StateName[] = [];
+    const app = testApp({}, { preparePage: (name) => asked.push(name) });
+    if (state !== null) app.platform.keyValue.setItem('appState', state);
+    await app.startup.run();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.navigation.currentStateName()).toBeNull();
+    expect(asked).toEqual(prepared);
+  });
+
+  it('shows the first screen even when its page cannot be prepared', async () => {
+    const app = testApp({}, { preparePage: () => { throw new Error('no page'); } });
+    await start(app);
+    expect(app.navigation.currentStateName()).toBe('registro');
+    expect(app.logs.error).toEqual([expect.stringMatching(/preparing the screen registro failed: no page/)]);
+  });
+
   it.each<[string, StateName, string | null, StateName]>([
     ['a tapped notice list', 'avisos', 'home', 'avisos'],
     ['a tapped notice', 'detalleAviso', 'emergencia_enviada', 'detalleAviso'],

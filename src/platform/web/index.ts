@@ -29,6 +29,14 @@ export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environmen
   return `wss://${host}/push`;
 }
 
+/** Starts compiling the database engine now, so it is ready by the time start-up opens the database. */
+function startSqlJs(): () => ReturnType<typeof initSqlJs> {
+  const engine = initSqlJs({ locateFile: () => wasmUrl });
+  // A failure is reported where the database is opened, not here.
+  engine.catch(() => undefined);
+  return () => engine;
+}
+
 export async function webPlatform(appVersion: string, settings: Settings, lang: () => string): Promise<PlatformSet> {
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   let channel: CentrePushChannel | null = null;
@@ -40,7 +48,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
   const chosen = new ChosenFiles();
   return {
     keyValue: new WebKeyValueStore(),
-    sql: hasIndexedDb ? new SqlJsDriver({ loadSqlJs: () => initSqlJs({ locateFile: () => wasmUrl }), files: new IndexedDbFileStore() }) : null,
+    sql: hasIndexedDb ? new SqlJsDriver({ loadSqlJs: startSqlJs(), files: new IndexedDbFileStore() }) : null,
     push,
     device: new WebDeviceInfo({ version: appVersion }),
     lifecycle: new WebLifecycle(),

@@ -4,7 +4,7 @@ import { createApp, defineComponent, h, nextTick } from 'vue';
 import MobiPicker from './MobiPicker.vue';
 
 // The toolkit's modal and picker are drawn by the browser; here they only need to exist.
-vi.mock('@ionic/vue', async () => {
+vi.mock('./ionic-picker', async () => {
   const { defineComponent: define, h: render } = await import('vue');
   return {
     IonModal: define({

@@ -1,0 +1,89 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|txt|xml)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : Promise.resolve([join(dir, entry.name)]))),
+  );
+  return nested.flat();
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text or WebAssembly file of the build, so the centre sends
+ * them as they are instead of compressing each request (or sending them whole).
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velanto-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          if ((await stat(file)).size < MIN_BYTES) return;
+          const bytes = await readFile(file);
+          const [br, gzipped] = await Promise.all([
+            brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            gz(bytes, { level: 9 }),
+          ]);
+          // A copy no smaller than the file is left out; the file itself is then sent.
+          if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+          if (gzipped.length < bytes.length) await writeFile(`${file}.gz`, gzipped);
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * Lets the page fetch, while the first bundle is still loading, what the start-up needs right after it:
+ * the database engine's WebAssembly file and the browser platform's code (loaded by a dynamic import).
+ */
+export function startupPreloads(platformModule: RegExp): Plugin {
+  let base = './';
+  return {
+    name: 'velanto-startup-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'asset' && file.fileName.endsWith('.wasm')) {
+            // crossorigin: the engine fetches it in cors mode with same-origin credentials; the preload must match to be used.
+            tags.push({ tag: 'link', attrs: { rel: 'preload', href: base + file.fileName, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' });
+          }
+          if (file.type === 'chunk' && file.facadeModuleId && platformModule.test(file.facadeModuleId)) {
+            for (const name of [file.fileName, ...file.imports]) {
+              const chunk = bundle[name];
+              // The entry, and what the build already preloads, are in the page already.
+              if ((chunk?.type === 'chunk' && chunk.isEntry) || html.includes(name)) continue;
+              tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: base + name, crossorigin: '' }, injectTo: 'head' });
+            }
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
