@@ -62,9 +62,7 @@ export class SeleccionarEmergenciaCtrl {
     this.saving = true;
     const { myEmergencies, navigation } = this.deps;
     try {
-      const left = await myEmergencies.deleteEmergency();
-      // With the old favourite still there, adding would leave two.
-      const kept = left.length === 0 && (await myEmergencies.addEmergency(type, this.selectedId));
+      const kept = await myEmergencies.replaceEmergency(type, this.selectedId);
       if (!kept) {
         raiseFor(this, 'saveError');
         return;

@@ -68,12 +68,6 @@ export class DatosPersonalesCtrl extends ProfileFormCtrl<PersonalData> {
     if (field === 'email') this.emailTouched = true;
   }
 
-  /** The date picker's choice; it counts as an edit like any other field. */
-  setBirthDate(date: Date | null): void {
-    this.form.fechaNacimiento = date;
-    this.changed('fechaNacimiento');
-  }
-
   protected async read(): Promise<void> {
     const stored = await this.deps.userData.getPersonalData();
     const millis = stored.fechaNacimiento;

@@ -8,7 +8,7 @@ import type { Navigation } from './navigation';
 export interface ConfiguracionDeps {
   language: Pick<Language, 'getLang' | 'setLang'>;
   emergencies: Pick<Emergencies, 'loadEmergenciesService' | 'getEmergencyByIdLogic'>;
-  myEmergencies: Pick<MyEmergencies, 'existMyEmergencies' | 'getMyEmergencies' | 'deleteEmergency' | 'addEmergency'>;
+  myEmergencies: Pick<MyEmergencies, 'existMyEmergencies' | 'getMyEmergencies' | 'replaceEmergency'>;
   navigation: Pick<Navigation, 'go'>;
   logger: Logger;
 }
@@ -60,7 +60,6 @@ export class ConfiguracionCtrl {
     const categoryId = String(favourite.type);
     const record = emergencies.getEmergencyByIdLogic(favourite.id);
     if (!record) return;
-    await myEmergencies.deleteEmergency();
-    await myEmergencies.addEmergency(record, categoryId);
+    await myEmergencies.replaceEmergency(record, categoryId);
   }
 }

@@ -90,6 +90,15 @@ export class MyEmergencies {
     );
   }
 
+  /**
+   * Makes the type the favourite: the old one is deleted first and the new one added only once it is gone,
+   * so a failed delete never leaves two. Completes with whether the new favourite was kept.
+   */
+  async replaceEmergency(record: EmergencyTypeRecord, categoryId: string): Promise<boolean> {
+    const left = await this.deleteEmergency();
+    return left.length === 0 && this.addEmergency(record, categoryId);
+  }
+
   async deleteEmergency(): Promise<FavouriteEmergency[]> {
     try {
       await this.db.deleteRows('myEmergencies', [], []);

@@ -41,6 +41,12 @@ function type(ctrl: DatosPersonalesCtrl, field: Exclude<DatosPersonalesField, 'f
   ctrl.changed(field);
 }
 
+/** What the page does when the date picker confirms a date: a new birth date counts as an edit. */
+function pickDate(ctrl: DatosPersonalesCtrl, date: Date) {
+  ctrl.form.fechaNacimiento = date;
+  ctrl.changed('fechaNacimiento');
+}
+
 const sent = (http: FakeHttpClient) =>
   http.requests.filter((r) => r.url.endsWith('/modificarUsuario')).map((r) => (r.body.kind === 'json' ? JSON.parse(r.body.text) : null));
 
@@ -112,7 +118,7 @@ describe('personal data screen', () => {
     await app.navigation.go('datos_personales');
     await settle();
     expect(ctrl.canSave).toBe(false);
-    ctrl.setBirthDate(new Date(2000, 1, 29));
+    pickDate(ctrl, new Date(2000, 1, 29));
     expect(ctrl.canSave).toBe(true);
     await save(screen);
     expect(sent(http).at(-1)).toMatchObject({ apellidos: 'Agirre', fechaNacimiento: '20000229' });
@@ -166,7 +172,7 @@ describe('personal data screen', () => {
     type(ctrl, 'email', 'Ane@');
     expect(ctrl.emailMessage).toBe('VALID_EMAIL_FORM');
     type(ctrl, 'apellidos', 'Agirre');
-    ctrl.setBirthDate(new Date(2001, 4, 1));
+    pickDate(ctrl, new Date(2001, 4, 1));
 
     await app.navigation.go('home');
     app.language.setLang(lang === 'en' ? 'es' : 'en');

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { FakeAppFiles } from '../../src/platform/fakes';
+import { FakeAppFiles, RecordingSqlDriver } from '../../src/platform/fakes';
+import type { SqlRow, SqlValue } from '../../src/platform/ports';
 import type { ConfiguracionCtrl } from '../../src/shell/configuracion-ctrl';
 import type { HomeCtrl } from '../../src/emergency/home-ctrl';
 import { testApp } from '../support/app';
@@ -14,6 +15,15 @@ const TITLES_101 = { es: 'Accidente de tráfico con heridos', en: 'Traffic accid
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
 
+/** Real SQLite whose deletes of the favourite fail while `broken` is set. */
+class BreakableSqlDriver extends RecordingSqlDriver {
+  broken = false;
+
+  override execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.broken && sql.startsWith('DELETE FROM myEmergencies') ? Promise.reject(new Error('disk I/O error')) : super.execute(sql, values);
+  }
+}
+
 /** A started app in Spanish with the shipped catalogues, the favourite (when given) chosen from the catalogue. */
 async function atSettings({ favourite = 101 as number | null, languages = ['es', 'en', 'eu'] } = {}) {
   const files = new FakeAppFiles();
@@ -21,7 +31,8 @@ async function atSettings({ favourite = 101 as number | null, languages = ['es',
     const path = `data/${lang}/listadoEmergencias.json`;
     files.files.set(path, readFileSync(join(PUBLIC, path), 'utf8'));
   }
-  const app = testApp({ files }, { wrap: (value) => reactive(value) as typeof value });
+  const sql = new BreakableSqlDriver();
+  const app = testApp({ files, sql }, { wrap: (value) => reactive(value) as typeof value });
   await app.sqlite!.init();
   app.language.setLang('es');
   await app.emergencies.loadEmergenciesService();
@@ -33,7 +44,7 @@ async function atSettings({ favourite = 101 as number | null, languages = ['es',
   await app.navigation.go('home');
   await app.navigation.go('configuracion');
   await settle();
-  return { app, files, ctrl: app.navigation.current!.controller as ConfiguracionCtrl };
+  return { app, files, sql, ctrl: app.navigation.current!.controller as ConfiguracionCtrl };
 }
 
 type App = Awaited<ReturnType<typeof atSettings>>['app'];
@@ -125,6 +136,15 @@ describe('settings: the favourite in the new language', () => {
     await settle();
     expect(await storedFavourites(app)).toEqual([{ id: 101, type: 'accident', title: TITLES_101.es }]);
     expect(app.language.current).toBe('en');
+  });
+
+  it('keeps the one favourite as it was when the old one cannot be deleted', async () => {
+    const { app, sql, ctrl } = await atSettings();
+    sql.broken = true;
+    await ctrl.changeLanguage('en');
+    await settle();
+    expect(await storedFavourites(app)).toEqual([{ id: 101, type: 'accident', title: TITLES_101.es }]);
+    expect(app.myEmergencies.getMyEmergencies()).toHaveLength(1);
   });
 
   it('leaves a favourite the catalogue no longer has as it was', async () => {
