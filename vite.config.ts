@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
 import { readSettings, withTilesImageSource } from './src/settings.ts';
-import { precompress, startupPreloads } from './scripts/vite-plugins.ts';
+import { iconPerModule, precompress, startupPreloads } from './scripts/vite-plugins.ts';
 
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
 
@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => {
   // A build without complete, well-formed settings stops here, naming the setting.
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [vue(), tilesInPolicy(settings.mapTilesUrl), startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()],
+    plugins: [vue(), iconPerModule(), tilesInPolicy(settings.mapTilesUrl), startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     // Capacitor loads the bundle from the app's own files, so every address must be relative.
     base: './',
@@ -33,6 +33,8 @@ export default defineConfig(({ mode }) => {
           // Ionic's component modules only define their element when a screen uses it; without this
           // every component of the toolkit lands in the first bundle.
           moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+          // The toolkit's own Vue components (its tabs, for one) are made by calls the bundler cannot see are pure.
+          manualPureFunctions: ['defineComponent'],
         },
       },
     },

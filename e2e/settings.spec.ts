@@ -17,6 +17,8 @@ for (const [lang, from] of [['es', 'en-GB'], ['eu', 'es-ES'], ['en', 'eu-ES']] a
 
       const screen = await openFromMenu(page, 'CONFIGURACION', 'configuracion');
       await screen.getByLabel(await text(page, 'IDIOMA')).selectOption(lang);
+      // The chosen language's table may still be on its way: the texts switch once it is there.
+      await page.waitForFunction((code) => (window as unknown as { velanto: { language: { current: string } } }).velanto.language.current === code, lang);
 
       await expect(page.getByRole('heading', { name: await text(page, 'CONFIGURACION') })).toBeVisible();
       expect(await text(page, 'CONFIGURACION')).not.toBe(before);

@@ -87,3 +87,45 @@ export function startupPreloads(platformModule: RegExp): Plugin {
     },
   };
 }
+
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_MODULE = '\0velanto-icon:';
+const NAME = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * Gives every icon a module of its own. The icon set is one module, and one module lives in one chunk: an
+ * icon that the first screen needs would otherwise bring every icon of every screen into the first bundle.
+ */
+export function iconPerModule(): Plugin {
+  let icons: Record<string, unknown> | null = null;
+  return {
+    name: 'velanto-icon-per-module',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null;
+      const rewritten = code.replace(ICON_IMPORT, (_, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => {
+            const [name = '', local = name] = part.split(/\s+as\s+/).map((n) => n.trim());
+            if (!NAME.test(name) || !NAME.test(local)) throw new Error(`${id}: cannot read the icon import "${part}"`);
+            return `import ${local} from ${JSON.stringify(ICON_MODULE + name)};`;
+          })
+          .join('\n'),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_MODULE) ? source : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      icons ??= (await import('ionicons/icons')) as Record<string, unknown>;
+      const name = id.slice(ICON_MODULE.length);
+      const value = icons[name];
+      if (typeof value !== 'string') throw new Error(`ionicons has no icon "${name}"`);
+      return `export default ${JSON.stringify(value)};`;
+    },
+  };
+}

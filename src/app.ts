@@ -5,7 +5,7 @@ import { AppState } from './shell/app-state';
 import { CONSTANTS } from './shell/constants';
 import { EmergencyCall } from './shell/emergency-call';
 import { HardwareBack } from './shell/hardware-back';
-import { Language, type TranslationTables } from './shell/language';
+import { Language, type TranslationSource, type TranslationSources } from './shell/language';
 import { Logger, consoleSink } from './shell/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
 import { Navigation, type ControllerFactory } from './shell/navigation';
@@ -23,23 +23,17 @@ import { createProfile, type ProfileServices } from './profile';
 import { createChat, FileUtils, type ChatServices } from './chat';
 import { createNotices, type NoticesServices } from './notices';
 import { pageOf, screenControllers } from './screens';
-import es from './shell/i18n/es.json';
-import en from './shell/i18n/en.json';
-import eu from './shell/i18n/eu.json';
+import { LAZY_TABLES } from './shell/i18n/tables';
 import { failureText } from './shell/failure';
-
-export const TRANSLATIONS: TranslationTables = { es, en, eu };
 
 const PRIVACY_LINK = 'AL_INFORMACION_ADICIONAL_LINK';
 
 /** The tables with each language's privacy-policy address taken from the settings. */
-export function translationsFor(settings: Pick<Settings, 'privacyPolicyUrls'>): TranslationTables {
+export function translationsFor(settings: Pick<Settings, 'privacyPolicyUrls'>, tables: TranslationSources = LAZY_TABLES): TranslationSources {
   const urls = settings.privacyPolicyUrls;
-  return {
-    es: { ...TRANSLATIONS.es, [PRIVACY_LINK]: urls.es },
-    eu: { ...TRANSLATIONS.eu, [PRIVACY_LINK]: urls.eu },
-    en: { ...TRANSLATIONS.en, [PRIVACY_LINK]: urls.en },
-  };
+  const withLink = (source: TranslationSource, url: string): TranslationSource =>
+    typeof source === 'function' ? () => source().then((table) => ({ ...table, [PRIVACY_LINK]: url })) : { ...source, [PRIVACY_LINK]: url };
+  return { es: withLink(tables.es, urls.es), eu: withLink(tables.eu, urls.eu), en: withLink(tables.en, urls.en) };
 }
 
 export interface AppOptions {
@@ -52,6 +46,8 @@ export interface AppOptions {
   onStartupError?: (reason: unknown) => void;
   /** Starts loading a screen's page ahead of showing it (the browser; tests load no pages). */
   preparePage?: (state: StateName) => void;
+  /** The translation tables; by default the other languages than Spanish are fetched when first used. */
+  translations?: TranslationSources;
   /** Controllers that take the place of the app's own (tests). */
   controllerFor?: (state: StateDef) => ControllerFactory | undefined;
 }
@@ -91,7 +87,7 @@ function createCore(options: AppOptions, wrap: <T extends object>(value: T) => T
     settings,
     logger,
     appState: new AppState({ store, db }),
-    language: new Language({ tables: translationsFor(settings), store, db, device: platform.device }),
+    language: new Language({ tables: translationsFor(settings, options.translations), store, db, device: platform.device }),
     reporter: new ScreenReporter({ push: platform.push, onError: (error) => logger.error(`Analytics failed: ${failureText(error)}`) }),
     menu: wrap(new SideMenuState()),
     emergencyCall: wrap(new EmergencyCall({ dialler: platform.dialler, logger })),

@@ -39,11 +39,19 @@ async function platformSet(settings: Settings): Promise<PlatformSet> {
   return webPlatform(APP_VERSION, settings, lang);
 }
 
+/** Start-up milestones, read by the first-screen benchmark; cheap enough to keep in every build. */
+const mark = (name: string): void => {
+  performance.mark(`velanto:${name}`);
+};
+
 async function main(): Promise<void> {
+  mark('main');
   const status = reactive({ startupError: false });
   const settings = readSettings(import.meta.env);
+  const platform = await platformSet(settings);
+  mark('platform');
   const services = createServices({
-    platform: await platformSet(settings),
+    platform,
     settings,
     wrap: (value) => reactive(value) as typeof value,
     onStartupError: () => {
@@ -52,13 +60,18 @@ async function main(): Promise<void> {
     // Only loads the code; a page that fails to load is reported when it is shown.
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
+  mark('created');
+  // A moment for the database worker: its first messages wait for this thread, which mounting keeps busy.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   currentLang = () => services.language.current;
   translate = (key) => services.language.t(key);
   const app = createApp(ViewHost, { services, status });
   app.use(IonicVue, { ...IONIC_CONFIG });
   installTranslations(app, services.language);
   installHelpers(app, services.menu);
+  mark('installed');
   app.mount('#app');
+  mark('mounted');
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await services.startup.run();

@@ -13,6 +13,8 @@ export type SqlRow = Record<string, unknown>;
 
 /** A local SQLite database. Each call runs one statement in its own transaction. */
 export interface SqlDriver {
+  /** Starts opening ahead of time where that helps (reading the stored file); open still completes it. */
+  prepare?(name: string): void;
   open(name: string): Promise<void>;
   execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements, without values, as one transaction: all of them or none. */

@@ -8,6 +8,9 @@ export const LANGUAGES = ['es', 'eu', 'en'] as const;
 export type LangCode = (typeof LANGUAGES)[number];
 export type TranslationTable = Readonly<Record<string, string>>;
 export type TranslationTables = Readonly<Record<LangCode, TranslationTable>>;
+/** A table at hand, or one fetched when its language is first used (what the first bundle need not carry). */
+export type TranslationSource = TranslationTable | (() => Promise<TranslationTable>);
+export type TranslationSources = Readonly<Record<LangCode, TranslationSource>>;
 
 const KEY = 'lang';
 
@@ -15,7 +18,7 @@ export const isLangCode = (code: unknown): code is LangCode =>
   typeof code === 'string' && (LANGUAGES as readonly string[]).includes(code);
 
 export interface LanguageDeps {
-  tables: TranslationTables;
+  tables: TranslationSources;
   store: LocalStorageHandler;
   db: SQLiteHandler;
   device: DeviceInfo;
@@ -25,6 +28,11 @@ export interface LanguageDeps {
 export class Language {
   private readonly i18n: i18n;
   private readonly listeners = new Set<(lang: LangCode) => void>();
+  private sources: TranslationSources;
+  private readonly loads = new Map<LangCode, Promise<boolean>>();
+  /** The language asked for last, which may still be loading. */
+  private wanted: LangCode = CONSTANTS.LANG;
+  private switching: Promise<void> = Promise.resolve();
 
   private readonly store: LocalStorageHandler;
   private readonly db: SQLiteHandler;
@@ -34,9 +42,15 @@ export class Language {
     this.store = store;
     this.db = db;
     this.device = device;
+    this.sources = tables;
     this.i18n = createInstance();
     void this.i18n.init({
-      resources: Object.fromEntries(LANGUAGES.map((code) => [code, { translation: tables[code] }])),
+      resources: Object.fromEntries(
+        LANGUAGES.flatMap((code) => {
+          const table = tables[code];
+          return typeof table === 'function' ? [] : [[code, { translation: table }]];
+        }),
+      ),
       lng: CONSTANTS.LANG,
       // A key missing from the current table shows the key itself, never another language's text.
       fallbackLng: false,
@@ -48,6 +62,37 @@ export class Language {
       // Texts are shown as plain text by the screens; nothing here may rewrite them.
       interpolation: { escapeValue: false },
     });
+    // The stored language's table is fetched while the app starts, ahead of the first screen.
+    const stored = store.getValue(KEY);
+    if (isLangCode(stored)) void this.load(stored);
+  }
+
+  /** Whether the language's table is there (fetching it first if need be); false if it could not be had. */
+  private load(code: LangCode): Promise<boolean> {
+    const source = this.sources[code];
+    if (typeof source !== 'function') return Promise.resolve(true);
+    let loading = this.loads.get(code);
+    if (!loading) {
+      loading = source().then(
+        (table) => {
+          this.i18n.addResourceBundle(code, 'translation', table);
+          this.sources = { ...this.sources, [code]: table };
+          return true;
+        },
+        () => {
+          // Asked again later, it is fetched again.
+          this.loads.delete(code);
+          return false;
+        },
+      );
+      this.loads.set(code, loading);
+    }
+    return loading;
+  }
+
+  /** Resolves once the language asked for last is the one in use, or could not be loaded. */
+  whenReady(): Promise<void> {
+    return this.switching;
   }
 
   /** The language the lookup uses now (Spanish until start-up switches it). */
@@ -79,8 +124,21 @@ export class Language {
     this.db.updateRow('personalData', ['id', 'idioma'], [1, code]).catch(() => undefined);
   }
 
-  /** Switches the lookup only (start-up). */
+  /** Switches the lookup only (start-up); at once if the table is there, else as soon as it is. */
   use(code: LangCode): void {
+    this.wanted = code;
+    if (typeof this.sources[code] !== 'function') {
+      this.switchTo(code);
+      this.switching = Promise.resolve();
+      return;
+    }
+    this.switching = this.load(code).then((loaded) => {
+      // A later choice wins over one whose table arrived late; a table that could not be had changes nothing.
+      if (loaded && this.wanted === code) this.switchTo(code);
+    });
+  }
+
+  private switchTo(code: LangCode): void {
     if (code === this.current) return;
     void this.i18n.changeLanguage(code);
     for (const listener of this.listeners) listener(code);

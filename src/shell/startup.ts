@@ -10,6 +10,11 @@ import { isStateName, type StateName } from './states';
 import { failureText } from './failure';
 
 export const REDIRECT_DELAY = 500;
+
+/** Milestones of the start-up for profiling (the first-screen benchmark reads them). */
+const mark = (name: string): void => {
+  performance.mark(`velanto:${name}`);
+};
 export const SPLASH_DELAY = 2000;
 
 /**
@@ -62,6 +67,7 @@ export class Startup {
   async run(): Promise<void> {
     const { lifecycle, device, language, steps } = this.deps;
     await lifecycle.ready();
+    mark('ready');
     this.step('restoreChat', steps.restoreChat);
     this.step('registerPushHandler', steps.registerPushHandler);
     if (device.platform === 'ios') {
@@ -81,7 +87,9 @@ export class Startup {
     try {
       if (!sqlite) throw new Error('This device has no local database');
       await sqlite.init();
+      mark('database');
       target = (await appState.getAppState()) || CONSTANTS.STATE_INIT;
+      mark('state');
     } catch (error) {
       logger.error(`Start-up: the local database could not be prepared: ${failureText(error)}`);
       this.deps.showStartupError(error);
@@ -90,7 +98,11 @@ export class Startup {
     // The redirect waits anyway; the first screen's code loads meanwhile.
     if (isStateName(target)) this.prepare(target);
     await new Promise((resolve) => setTimeout(resolve, REDIRECT_DELAY));
+    // The first screen shows in the user's language: its table, fetched meanwhile, is waited for if need be.
+    await this.deps.language.whenReady();
+    mark('redirect');
     await this.redirect(target);
+    mark('shown');
   }
 
   private async redirect(read: string): Promise<void> {

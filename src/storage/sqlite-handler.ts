@@ -60,15 +60,29 @@ export class SQLiteHandler {
     this.logger = logger;
   }
 
+  /** Starts reading the stored database now; init opens it. */
+  prepare(): void {
+    try {
+      this.driver.prepare?.(this.config.name);
+    } catch (error) {
+      // Opening tries again in init and reports there.
+      this.logger?.error(`The local database could not be read ahead: ${failureText(error)}`);
+    }
+  }
+
   async init(): Promise<void> {
     const open = this.enqueue(async () => {
       await this.driver.open(this.config.name);
       this.opened = true;
     });
-    const creates = this.config.tables.map((table) => this.run(createStatement(table), []));
+    // One transaction: a fresh install writes its tables once, not once per table.
+    const creates = this.enqueue(async () => {
+      if (!this.opened) throw new Error('The local database is not open');
+      await this.driver.executeAll(this.config.tables.map(createStatement));
+    });
     // Queued behind the creates and ahead of every statement issued after init.
     const retypes = (this.config.retypes ?? []).map((retype) => this.enqueue(() => this.retype(retype)));
-    await Promise.all([open, ...creates, ...retypes]);
+    await Promise.all([open, creates, ...retypes]);
   }
 
   /**

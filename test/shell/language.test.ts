@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/app';
 import { FakeDeviceInfo } from '../../src/platform/fakes';
 import { LANGUAGES } from '../../src/shell/language';
-import { testApp } from '../support/app';
+import { testApp, TRANSLATIONS } from '../support/app';
 
 describe('Language', () => {
   it.each([
@@ -75,6 +74,64 @@ describe('Language', () => {
     const { language } = testApp();
     language.use(lang);
     expect(language.getDateFormat()).toBe(format);
+  });
+});
+
+describe('tables fetched when first used', () => {
+  /** A table that arrives when the test lets it, or fails. */
+  function deferred() {
+    const calls: { resolve: () => void; reject: () => void }[] = [];
+    const source = () =>
+      new Promise<typeof TRANSLATIONS.en>((resolve, reject) => {
+        calls.push({ resolve: () => resolve(TRANSLATIONS.en), reject: () => reject(new Error('offline')) });
+      });
+    return { source, calls };
+  }
+  const lazyApp = (en: () => Promise<typeof TRANSLATIONS.en>) => testApp({}, { translations: { ...TRANSLATIONS, en } });
+
+  it('switches once the table is there, and a later choice wins over a table that arrives late', async () => {
+    const en = deferred();
+    const { language } = lazyApp(en.source);
+    const heard: string[] = [];
+    language.onChange((lang) => heard.push(lang));
+    language.use('en');
+    expect(language.current).toBe('es');
+    en.calls[0]!.resolve();
+    await language.whenReady();
+    expect([language.current, language.t('HOME_CALL')]).toEqual(['en', 'Call 112']);
+
+    const late = deferred();
+    const second = lazyApp(late.source);
+    second.language.use('en');
+    second.language.use('eu');
+    late.calls[0]!.resolve();
+    await second.language.whenReady();
+    expect(second.language.current).toBe('eu');
+    expect(heard).toEqual(['en']);
+  });
+
+  it('keeps the current language when the table cannot be had, and fetches it again when asked again', async () => {
+    const en = deferred();
+    const { language } = lazyApp(en.source);
+    language.use('en');
+    en.calls[0]!.reject();
+    await language.whenReady();
+    expect(language.current).toBe('es');
+    language.use('en');
+    en.calls[1]!.resolve();
+    await language.whenReady();
+    expect(language.current).toBe('en');
+  });
+
+  it('fetches the stored language as the app is made, before start-up asks for it', () => {
+    const en = deferred();
+    const app = testApp({}, { translations: { ...TRANSLATIONS, en: en.source } });
+    expect(en.calls).toHaveLength(0);
+    app.platform.keyValue.setItem('lang', 'en');
+    const again = testApp({ keyValue: app.platform.keyValue }, { translations: { ...TRANSLATIONS, en: en.source } });
+    expect(en.calls).toHaveLength(1);
+    again.language.use('en');
+    expect(en.calls).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailingSqlDriver, FakeDeviceInfo, RecordingSqlDriver } from '../../src/platform/fakes';
-import { testApp, type TestApp } from '../support/app';
+import { testApp, TRANSLATIONS, type TestApp } from '../support/app';
 import type { StateName } from '../../src/shell/states';
 
 beforeEach(() => vi.useFakeTimers());
@@ -95,6 +95,18 @@ describe('start-up', () => {
     await start(app);
     expect(app.language.current).toBe('eu');
     expect(app.platform.keyValue.getItem('lang')).toBe('eu');
+  });
+
+  it('waits past the 500 ms for a language table still on its way, so the first screen is never in another language', async () => {
+    let arrive = () => {};
+    const eu = () => new Promise<typeof TRANSLATIONS.eu>((resolve) => (arrive = () => resolve(TRANSLATIONS.eu)));
+    const app = testApp({ device: new FakeDeviceInfo('web', 'eu-ES') }, { translations: { ...TRANSLATIONS, eu } });
+    await app.startup.run();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.navigation.currentStateName()).toBeNull();
+    arrive();
+    await app.startup.firstScreen;
+    expect([app.navigation.currentStateName(), app.language.current]).toEqual(['registro', 'eu']);
   });
 
   it.each([

@@ -212,6 +212,7 @@ describe('an installation whose contact number column was declared integer', () 
     const files = await oldInstallation();
     class FailingRename extends RecordingSqlDriver {
       override executeAll(statements: readonly string[]): Promise<void> {
+        if (!statements.some((s) => s.startsWith('ALTER'))) return super.executeAll(statements);
         // The last statement fails after the old table was dropped inside the transaction.
         return super.executeAll([...statements.slice(0, -1), 'ALTER TABLE nowhere RENAME TO elsewhere']);
       }

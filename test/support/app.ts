@@ -2,6 +2,13 @@ import { createServices, type AppOptions, type AppServices } from '../../src/app
 import { CURRENT_VERSIONS, FakeAppFiles, FakeHttpClient, fakePlatform, type FakePlatform } from '../../src/platform/fakes';
 import { readSettings } from '../../src/settings';
 import { watchQueue } from './activity';
+import type { TranslationTables } from '../../src/shell/language';
+import es from '../../src/shell/i18n/es.json';
+import eu from '../../src/shell/i18n/eu.json';
+import en from '../../src/shell/i18n/en.json';
+
+/** Every table at hand, so a change of language in a test is at once. */
+export const TRANSLATIONS: TranslationTables = { es, eu, en };
 
 /** The test build's settings, from .env.test. */
 export const testSettings = () => readSettings(import.meta.env);
@@ -22,6 +29,7 @@ export function testApp(overrides: Partial<FakePlatform> = {}, options: Partial<
     settings: testSettings(),
     logSink: { info: (m) => logs.info.push(m), error: (m) => logs.error.push(m) },
     onStartupError: (reason) => startupErrors.push(reason),
+    translations: TRANSLATIONS,
     ...options,
   });
   if (services.sqlite) watchQueue(services.sqlite);

@@ -1,7 +1,8 @@
-import initSqlJs from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import type { Settings } from '../../settings';
+import type { SqlDriver } from '../ports';
 import { SqlJsDriver } from '../sqljs-driver';
+import { WorkerSqlDriver } from '../sql-worker';
+import { databaseWorker } from './database-worker';
 import type { PlatformSet } from '../platform-set';
 import { CentrePushChannel } from './centre-push-channel';
 import { FetchHttpClient } from './fetch-http-client';
@@ -29,12 +30,15 @@ export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environmen
   return `wss://${host}/push`;
 }
 
-/** Starts compiling the database engine now, so it is ready by the time start-up opens the database. */
-function startSqlJs(): () => ReturnType<typeof initSqlJs> {
-  const engine = initSqlJs({ locateFile: () => wasmUrl });
-  // A failure is reported where the database is opened, not here.
-  engine.catch(() => undefined);
-  return () => engine;
+/** The engine on the page's own thread, its code fetched only when it is needed. */
+function pageThreadDriver(): SqlDriver {
+  return new SqlJsDriver({ loadSqlJs: () => import('./sqljs-engine').then((m) => m.sqlJsEngine()), files: new IndexedDbFileStore() });
+}
+
+/** The database engine in its worker (started by the page's first script); on the page's thread where there is none. */
+function databaseDriver(): SqlDriver {
+  const worker = databaseWorker();
+  return worker ? new WorkerSqlDriver(worker, pageThreadDriver) : pageThreadDriver();
 }
 
 export async function webPlatform(appVersion: string, settings: Settings, lang: () => string): Promise<PlatformSet> {
@@ -48,7 +52,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
   const chosen = new ChosenFiles();
   return {
     keyValue: new WebKeyValueStore(),
-    sql: hasIndexedDb ? new SqlJsDriver({ loadSqlJs: startSqlJs(), files: new IndexedDbFileStore() }) : null,
+    sql: hasIndexedDb ? databaseDriver() : null,
     push,
     device: new WebDeviceInfo({ version: appVersion }),
     lifecycle: new WebLifecycle(),

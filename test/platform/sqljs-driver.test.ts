@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDatabaseFileStore, SqlJsDriver, type DatabaseFileStore } from '../../src/platform/sqljs-driver';
+import { sqlEngine } from '../../src/platform/fakes';
+import { SQLiteHandler } from '../../src/storage/sqlite-handler';
+
+/** A file store that counts what it is asked, and may fail its first read. */
+class CountingFiles implements DatabaseFileStore {
+  loads = 0;
+  saves = 0;
+  failNextLoad = false;
+  private readonly inner = new MemoryDatabaseFileStore();
+
+  async load(name: string): Promise<Uint8Array | null> {
+    this.loads += 1;
+    if (this.failNextLoad) {
+      this.failNextLoad = false;
+      throw new Error('storage refused');
+    }
+    return this.inner.load(name);
+  }
+
+  async save(name: string, bytes: Uint8Array): Promise<void> {
+    this.saves += 1;
+    return this.inner.save(name, bytes);
+  }
+}
+
+describe('the browser database driver', () => {
+  it('writes the file only after a statement that changed something', async () => {
+    const files = new CountingFiles();
+    const driver = new SqlJsDriver({ loadSqlJs: sqlEngine, files });
+    await driver.open('app');
+    const cases: [string, unknown[], number][] = [
+      ['CREATE TABLE IF NOT EXISTS t (id integer primary key, v text)', [], 1],
+      ['CREATE TABLE IF NOT EXISTS t (id integer primary key, v text)', [], 0],
+      ['INSERT INTO t (id, v) VALUES (?, ?)', [1, 'a'], 1],
+      ['UPDATE t SET v = ? WHERE id = ?', ['b', 2], 0],
+      ['UPDATE t SET v = ? WHERE id = ?', ['b', 1], 1],
+      ['DELETE FROM t WHERE id = ?', [9], 0],
+      ['SELECT * FROM t', [], 0],
+      ['DELETE FROM t', [], 1],
+      ['DROP TABLE t', [], 1],
+    ];
+    for (const [sql, values, written] of cases) {
+      const before = files.saves;
+      await driver.execute(sql, values as never);
+      expect({ sql, values, written: files.saves - before }).toEqual({ sql, values, written });
+    }
+  });
+
+  it('a fresh install writes its tables once, and a second start writes nothing', async () => {
+    const files = new CountingFiles();
+    await new SQLiteHandler({ driver: new SqlJsDriver({ loadSqlJs: sqlEngine, files }) }).init();
+    expect(files.saves).toBe(1);
+    await new SQLiteHandler({ driver: new SqlJsDriver({ loadSqlJs: sqlEngine, files }) }).init();
+    expect(files.saves).toBe(1);
+  });
+
+  it('reads the file once when prepared ahead of opening, and opens afresh after a failed read', async () => {
+    const files = new CountingFiles();
+    const driver = new SqlJsDriver({ loadSqlJs: sqlEngine, files });
+    driver.prepare('app');
+    driver.prepare('app');
+    await driver.open('app');
+    expect(files.loads).toBe(1);
+
+    const refused = new CountingFiles();
+    refused.failNextLoad = true;
+    const second = new SqlJsDriver({ loadSqlJs: sqlEngine, files: refused });
+    second.prepare('app');
+    await expect(second.open('app')).rejects.toThrow('storage refused');
+    await second.open('app');
+    await expect(second.execute('SELECT 1 AS one', [])).resolves.toEqual([{ one: 1 }]);
+  });
+});
