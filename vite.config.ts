@@ -20,8 +20,11 @@ function tilesInPolicy(tilesUrl: string): Plugin {
 export default defineConfig(({ mode }) => {
   // A build without complete, well-formed settings stops here, naming the setting.
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  // The phone's shell reads the files from the app itself and runs its own database: nothing to compress or preload.
+  const forServing = process.env['VELANTO_PHONE'] !== '1';
+  const served = forServing ? [startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()] : [];
   return {
-    plugins: [vue(), iconPerModule(), tilesInPolicy(settings.mapTilesUrl), startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()],
+    plugins: [vue(), iconPerModule(), tilesInPolicy(settings.mapTilesUrl), ...served],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     // Capacitor loads the bundle from the app's own files, so every address must be relative.
     base: './',

@@ -5,7 +5,7 @@
  *   npx tsx bench/first-screen.ts          (FIRST_SCREEN_RUNS=5 for more timed runs, FIRST_SCREEN_LIGHTHOUSE=0 to skip it)
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,10 @@ interface Timed {
   /** What actually crossed the wire for those scripts (body, as encoded by the server). */
   jsWireKb: number;
   scripts: number;
+  /** Of the gzip size, what workers fetched (the database engine's), which the page's thread never runs. */
+  workerGzipKb: number;
+  /** The app's start-up milestones (performance marks), ms after navigation. */
+  marks: Record<string, number>;
 }
 
 interface Lh {
@@ -122,9 +126,13 @@ async function timeOnce(browser: Browser, target: Target, cpu: number): Promise<
     await page.addInitScript(watchTitle(target.title));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    // A worker's script is not in the page's resource timing; its address is known once it starts.
+    const workers: { url: string; at: number }[] = [];
+    const started = Date.now();
+    page.on('worker', (worker) => workers.push({ url: worker.url(), at: Date.now() - started }));
     await page.goto(target.url);
     await page.waitForFunction(() => 'titleShownAt' in window, undefined, { timeout: 30_000, polling: 50 });
-    const { titleMs, scripts } = await page.evaluate(() => {
+    const { titleMs, scripts, pageScripts, marks } = await page.evaluate(() => {
       const at = (window as unknown as { titleShownAt: number }).titleShownAt;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       return {
@@ -132,13 +140,29 @@ async function timeOnce(browser: Browser, target: Target, cpu: number): Promise<
         scripts: entries
           .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at)
           .map((e) => ({ url: e.name, wire: e.encodedBodySize })),
+        pageScripts: entries.map((e) => e.name),
+        marks: Object.fromEntries(
+          performance.getEntriesByType('mark').filter((m) => m.name.startsWith('velanto:')).map((m) => [m.name.slice(8), m.startTime]),
+        ),
       };
     });
+    // The database worker's script (the engine's code, bundled into it) is fetched before the first screen can show.
+    const onPage = new Set(pageScripts);
+    const fromWorkers = workers
+      .filter((w) => w.at <= titleMs && !onPage.has(w.url))
+      .map((w) => {
+        const path = join(target.dir, new URL(w.url).pathname);
+        // What the centre sends a browser that takes brotli, as it sends every script.
+        return { url: w.url, wire: existsSync(`${path}.br`) ? statSync(`${path}.br`).size : statSync(path).size };
+      });
+    const all = [...scripts, ...fromWorkers];
     return {
       titleMs,
-      jsGzipKb: scripts.reduce((sum, s) => sum + gzipKb(target.dir, s.url), 0),
-      jsWireKb: scripts.reduce((sum, s) => sum + s.wire / 1024, 0),
-      scripts: scripts.length,
+      jsGzipKb: all.reduce((sum, s) => sum + gzipKb(target.dir, s.url), 0),
+      jsWireKb: all.reduce((sum, s) => sum + s.wire / 1024, 0),
+      scripts: all.length,
+      workerGzipKb: fromWorkers.reduce((sum, s) => sum + gzipKb(target.dir, s.url), 0),
+      marks,
     };
   } finally {
     await context.close();
@@ -154,8 +178,12 @@ async function timed(browser: Browser, target: Target, cpu: number): Promise<Tim
   await timeOnce(browser, target, cpu); // warms the server and the browser, not the page's cache (a new context each run)
   const runs: Timed[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await timeOnce(browser, target, cpu));
-  const pick = (key: keyof Timed) => median(runs.map((r) => r[key]));
-  return { titleMs: pick('titleMs'), jsGzipKb: pick('jsGzipKb'), jsWireKb: pick('jsWireKb'), scripts: pick('scripts') };
+  const pick = (key: 'titleMs' | 'jsGzipKb' | 'jsWireKb' | 'scripts' | 'workerGzipKb') => median(runs.map((r) => r[key]));
+  const names = [...new Set(runs.flatMap((r) => Object.keys(r.marks)))];
+  const marks = Object.fromEntries(names.map((name) => [name, median(runs.map((r) => r.marks[name] ?? Number.NaN))]));
+  return {
+    titleMs: pick('titleMs'), jsGzipKb: pick('jsGzipKb'), jsWireKb: pick('jsWireKb'), scripts: pick('scripts'), workerGzipKb: pick('workerGzipKb'), marks,
+  };
 }
 
 /** Lighthouse's default mobile run (simulated slow 4G, 4× CPU) in a browser of its own. */
@@ -279,10 +307,18 @@ export async function main(): Promise<{ report: string; met: boolean }> {
     const peer = await measure(peerTarget);
 
     const verdict = goals(rows, peer);
+    const milestones = rows.map(
+      ({ target, t4 }) =>
+        `- ${target.name}, at 4× CPU: ${Object.entries(t4.marks).map(([name, at]) => `${name} ${f0(at)}`).join(', ')} ms; ` +
+        `of the gz JS, ${f1(t4.workerGzipKb)} KB in the database worker`,
+    );
     const report = [
-      `First screen, 390 px, median of ${RUNS} timed runs; gz JS is counted up to the title at 4× CPU; Lighthouse mobile defaults (simulated slow 4G, 4× CPU).`,
+      `First screen, 390 px, median of ${RUNS} timed runs; gz JS is counted up to the title at 4× CPU, the database worker's included; Lighthouse mobile defaults (simulated slow 4G, 4× CPU).`,
       '',
       table(rows, peer),
+      '',
+      'Where the time goes (the app\'s start-up milestones, medians):',
+      ...milestones,
       '',
       'Goals:',
       verdict.text,
