@@ -73,9 +73,26 @@ export function uniquePhone(): string {
   return `6${String(randomInt(1e8)).padStart(8, '0')}`;
 }
 
-/** The current language's text of a key, as the app shows it. */
-export function text(page: Page, key: string): Promise<string> {
-  return page.evaluate((k) => (window as unknown as { velanto: { language: { t(key: string): string } } }).velanto.language.t(k).trim(), key);
+interface PageLanguage {
+  t(key: string): string;
+  whenReady(): Promise<void>;
+}
+interface PageServices {
+  language: PageLanguage;
+  navigation: { current: unknown };
+}
+
+/**
+ * The current language's text of a key, as the app shows it: once a screen is shown and the language asked
+ * for last is in use (a language's table may still be on its way).
+ */
+export async function text(page: Page, key: string): Promise<string> {
+  await page.waitForFunction(() => Boolean((window as unknown as { velanto?: PageServices }).velanto?.navigation.current));
+  return page.evaluate(async (k) => {
+    const { language } = (window as unknown as { velanto: PageServices }).velanto;
+    await language.whenReady();
+    return language.t(k).trim();
+  }, key);
 }
 
 /** Registers a fresh phone through the screens, in the page's language, up to the home screen; returns the number. */

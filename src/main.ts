@@ -39,6 +39,12 @@ async function platformSet(settings: Settings): Promise<PlatformSet> {
   return webPlatform(APP_VERSION, settings, lang);
 }
 
+/**
+ * Lets the browser run what waits for this thread: the database worker's messages, and input. Making the
+ * app is long work on a slow phone; done in a few pieces, no piece blocks the page for long.
+ */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Start-up milestones, read by the first-screen benchmark; cheap enough to keep in every build. */
 const mark = (name: string): void => {
   performance.mark(`velanto:${name}`);
@@ -61,8 +67,9 @@ async function main(): Promise<void> {
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
   mark('created');
-  // A moment for the database worker: its first messages wait for this thread, which mounting keeps busy.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // Development and test builds let the browser tests drive the services; a production build never does.
+  if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
+  await nextTask();
   currentLang = () => services.language.current;
   translate = (key) => services.language.t(key);
   const app = createApp(ViewHost, { services, status });
@@ -70,10 +77,10 @@ async function main(): Promise<void> {
   installTranslations(app, services.language);
   installHelpers(app, services.menu);
   mark('installed');
+  await nextTask();
   app.mount('#app');
   mark('mounted');
-  // Development and test builds let the browser tests drive the services; a production build never does.
-  if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
+  await nextTask();
   await services.startup.run();
 }
 
