@@ -146,7 +146,8 @@ async function timeOnce(browser: Browser, target: Target, cpu: number): Promise<
         ),
       };
     });
-    // The database worker's script (the engine's code, bundled into it) is fetched before the first screen can show.
+    // The database worker's script (the engine's code, bundled into it) is fetched before the first screen can show;
+    // the page's resource timing lists it when the page fetched it, else it is added here.
     const onPage = new Set(pageScripts);
     const fromWorkers = workers
       .filter((w) => w.at <= titleMs && !onPage.has(w.url))
@@ -161,7 +162,7 @@ async function timeOnce(browser: Browser, target: Target, cpu: number): Promise<
       jsGzipKb: all.reduce((sum, s) => sum + gzipKb(target.dir, s.url), 0),
       jsWireKb: all.reduce((sum, s) => sum + s.wire / 1024, 0),
       scripts: all.length,
-      workerGzipKb: fromWorkers.reduce((sum, s) => sum + gzipKb(target.dir, s.url), 0),
+      workerGzipKb: all.filter((s) => workers.some((w) => w.url === s.url)).reduce((sum, s) => sum + gzipKb(target.dir, s.url), 0),
       marks,
     };
   } finally {
