@@ -20,6 +20,8 @@ const env = {
   CENTRE_CONSOLE_DIR: CONSOLE_DIR,
   // Every browser of the suite registers from 127.0.0.1: the per-address cap would stop the suite, not a flood.
   CENTRE_RATE_MAX_PER_ADDRESS: '100000',
+  // Every page of the suite opens its push channel from that one address too.
+  CENTRE_PUSH_NEW_PER_ADDRESS_PER_MINUTE: '100000',
 };
 
 export default defineConfig({
@@ -43,7 +45,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --mode development --logLevel warn --outDir ${OUT_DIR} --emptyOutDir && npx vite build --config centre/console/vite.config.ts --mode development --logLevel warn --bypass-lock && npx tsx centre/src/main.ts --mode development`,
+    command: `npx vite build --mode development --logLevel warn --outDir ${OUT_DIR} --emptyOutDir --bypass-lock && npx vite build --config centre/console/vite.config.ts --mode development --logLevel warn --bypass-lock && npx tsx centre/src/main.ts --mode development`,
     url: `${base}/`,
     ignoreHTTPSErrors: true,
     env,

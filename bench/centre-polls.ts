@@ -160,7 +160,9 @@ export async function main(): Promise<BenchResult> {
       CENTRE_PORT: String(CENTRE_PORT),
       CENTRE_HOST: '127.0.0.1',
     };
-    const centre = await startProcess(['tsx', 'centre/src/main.ts', '--mode', 'development'], env, /listening on/);
+    // BENCH_CPU_PROF=<folder> writes CPU profiles of the centre's processes there, to see where a poll's time goes.
+    const profile: Record<string, string> = process.env['BENCH_CPU_PROF'] ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env['BENCH_CPU_PROF']}` } : {};
+    const centre = await startProcess(['tsx', 'centre/src/main.ts', '--mode', 'development'], { ...env, ...profile }, /listening on/);
     started.push(centre);
     const apiPrefix = loadSettings({ mode: 'development', overrides: env }).apiPrefix;
     // The peer uses the centre's certificate, so both pay the same TLS.

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { main as attachment } from './attachment';
+import { main as centreHeld } from './centre-held-connections';
 import { main as centrePolls } from './centre-polls';
 import { formatResult, type BenchResult } from './lib/report';
 import { main as sendTap } from './send-tap';
@@ -29,6 +30,7 @@ const benches: [string, Main | string][] = [
   ['token', token],
   ['send-tap', sendTap],
   ['centre-polls', centrePolls],
+  ['centre-held-connections', centreHeld],
   ['attachment', attachment],
   ['first-screen', await firstScreen()],
 ];

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import en from '../centre/console/src/i18n/en.json' with { type: 'json' };
 import es from '../centre/console/src/i18n/es.json' with { type: 'json' };
@@ -23,6 +24,7 @@ type Driven = {
       updateUsuario(record: Record<string, unknown>): Promise<{ resultado: string }>;
       datosMedicos(record: Record<string, string>): Promise<{ resultado: string }>;
       avisarA(contact: Record<string, string>): Promise<{ resultado: string }>;
+      notificacionEmergencia(alert: Record<string, unknown>): Promise<{ resultado: string }>;
     };
   };
 };
@@ -134,7 +136,7 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   // The marker and the track's line, drawn with no tile at all.
   await expect(map.locator('path.leaflet-interactive')).toHaveCount(2);
   await expect(detail.locator('.track-note')).toHaveText('Camino seguro: 3 posiciones desde la alerta.');
-  await expect(map.locator('.leaflet-tooltip')).toHaveText('Kale <b>Nagusia</b> 1');
+  await expect(map.locator('.leaflet-tooltip bdi')).toHaveText('Kale <b>Nagusia</b> 1');
 
   // The user writes and sends a picture; the operator sees both without a reload.
   await app.evaluate(() => (window as unknown as Driven).velanto.chatService.sendMessage('Hay dos heridos'));
@@ -195,6 +197,14 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   await expect(chat.getByLabel(es.CHAT_LABEL)).toHaveCount(0);
   await expect(item).toContainText(es.STATUS_closed);
   expect((await operator(request).alerts()).find((a) => (a['user'] as { telefono: string }).telefono === telefono)).toMatchObject({ status: 'closed' });
+
+  // The phone learns of the end only at its next check: what it sends meanwhile reaches the operator, marked.
+  await app.evaluate(() => (window as unknown as Driven).velanto.chatService.sendMessage('Sigo aquí, ¿viene alguien?'));
+  const late = chat.locator('li.after-end');
+  await expect(late).toContainText('Sigo aquí, ¿viene alguien?');
+  await expect(late).toContainText(es.CHAT_AFTER_END);
+  await expect(item).toContainText(es.AFTER_END_COUNT.replace('{count}', '1'));
+  await page.screenshot({ path: shotPath('console-after-end-es'), fullPage: true });
 
   await page.getByRole('button', { name: es.TAB_SMS }).click();
   await expect(page.getByRole('row').filter({ hasText: telefono })).toContainText(/Velanto: tu código de activación es \d{6}/);
@@ -299,3 +309,58 @@ for (const [locale, code, table] of [['es-ES', 'es', es], ['eu-ES', 'eu', eu], [
     });
   });
 }
+
+test('the lists come in pages: the first one, then the next with the More button', async ({ page, browser, request }) => {
+  const errors = collectErrors(page);
+  const citizens = await Promise.all([phone(browser, request), phone(browser, request)]);
+  for (const { app } of citizens) {
+    const reply = await app.evaluate(() =>
+      (window as unknown as Driven).velanto.requests.notificacionEmergencia({
+        emergencia: 101,
+        ubicacion: { lat: 43.263, lon: -2.935, precision: 10, localizacion: 'Kale Nagusia 1', extra: '' },
+      }),
+    );
+    expect(reply.resultado).toBe('OK');
+  }
+  // The first page of each list is made one row long until the next is asked, so that it is needed whatever the
+  // centre holds; the users are fetched again whenever another test's phone registers.
+  const short = { alerts: true, users: true };
+  for (const list of ['alerts', 'users'] as const) {
+    await page.route(new RegExp(`/operator/${list}\\?`), (route) => {
+      const url = route.request().url();
+      if (!short[list] || url.includes('before=')) return route.continue();
+      return route.continue({ url: url.replace(/limit=\d+/, 'limit=1') });
+    });
+  }
+  await openConsole(page);
+
+  // Other tests' alerts may come in live above it; of the two phones' earlier alerts, the first page has one at most.
+  const items = page.locator('.alert-list li');
+  const more = page.getByRole('button', { name: es.ALERTS_MORE });
+  await expect(more).toBeVisible();
+  expect(await items.filter({ hasText: new RegExp(citizens.map((c) => c.telefono).join('|')) }).count()).toBeLessThan(2);
+  await page.screenshot({ path: shotPath('console-alerts-first-page-es'), fullPage: true });
+  // From the keyboard, as an operator without a mouse would.
+  await more.focus();
+  short.alerts = false;
+  await page.keyboard.press('Enter');
+  for (const { telefono } of citizens) await expect(items.filter({ hasText: telefono })).toBeVisible();
+  expect(await items.count()).toBeGreaterThan(1);
+  // The keyboard goes on at the first alert of the page that came, not lost with the button.
+  await expect(page.locator('.alert-list button.alert-item:focus')).toHaveCount(1);
+  const { violations } = await new AxeBuilder({ page }).include('.alert-list').analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+  await page.screenshot({ path: shotPath('console-alerts-paged-es'), fullPage: true });
+
+  await page.getByRole('button', { name: es.TAB_USERS }).click();
+  await expect(page.locator('tr[data-user]')).toHaveCount(1);
+  short.users = false;
+  const nextPage = page.waitForResponse((reply) => /\/operator\/users\?.*before=\d+/.test(reply.url()));
+  await page.getByRole('button', { name: es.USERS_MORE }).click();
+  const { users } = (await (await nextPage).json()) as { users: { telefono: string }[] };
+  expect(users.length).toBeGreaterThan(0);
+  for (const { telefono } of citizens) await expect(page.locator(`tr[data-user="${telefono}"]`)).toBeVisible();
+  await page.screenshot({ path: shotPath('console-users-paged-es'), fullPage: true });
+  for (const citizen of citizens) await citizen.close();
+  expect(errors).toEqual([]);
+});

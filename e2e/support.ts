@@ -41,9 +41,18 @@ export function operator(request: APIRequestContext) {
       expect(reply.ok()).toBe(true);
       return (await reply.json()) as Record<string, unknown>;
     },
+    /** Every alert, newest first: the list comes in pages, followed to the last. */
     async alerts(): Promise<Record<string, unknown>[]> {
-      const reply = await request.get('/operator/alerts', { headers });
-      return ((await reply.json()) as { alerts: Record<string, unknown>[] }).alerts;
+      const all: Record<string, unknown>[] = [];
+      let before: number | null = null;
+      do {
+        const reply = await request.get(`/operator/alerts?limit=500${before === null ? '' : `&before=${before}`}`, { headers });
+        expect(reply.ok()).toBe(true);
+        const page = (await reply.json()) as { alerts: Record<string, unknown>[]; next: number | null };
+        all.push(...page.alerts);
+        before = page.next;
+      } while (before !== null);
+      return all;
     },
     /** The alerts of one phone, newest first. */
     async alertsOf(telefono: string): Promise<OperatorAlert[]> {

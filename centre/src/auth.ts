@@ -10,6 +10,10 @@ export interface RequestAuth {
   time: number;
   /** Whether that time lay within the accepted window of the centre's clock. */
   inWindow: boolean;
+  /** The (identifier, time) pair had not been used before, as far as the memory of used tokens reaches. */
+  fresh: boolean;
+  /** The memory reaches this pair: had it been used, the centre would know. */
+  remembered: boolean;
 }
 
 declare module 'fastify' {
@@ -17,7 +21,7 @@ declare module 'fastify' {
     auth: RequestAuth | null;
   }
   interface FastifyContextConfig {
-    /** The alert takes a time outside the window (a phone's wrong clock must not lose it) and handles repeats itself. */
+    /** The alert takes a time outside the window (a phone's wrong clock must not lose it) and tells a repeat of itself from a replay. */
     alert?: boolean;
   }
 }
@@ -25,6 +29,7 @@ declare module 'fastify' {
 const refusal = (code: string, message: string) => new HttpError(401, code, message);
 // One answer for every token that does not read, whatever step failed.
 const INVALID_TOKEN = () => refusal('invalid-token', 'The request token is not valid');
+export const REPLAYED_TOKEN = () => refusal('replayed-token', 'This token has been used before');
 
 /** Checks the request token before anything of the body is read. */
 export function tokenHook(ctx: CentreContext) {
@@ -34,15 +39,17 @@ export function tokenHook(ctx: CentreContext) {
       if (check.reason === 'missing') throw refusal('missing-token', 'The request has no X-Auth-Token header');
       throw INVALID_TOKEN();
     }
-    const window = ctx.settings.tokenWindowMs;
-    const inWindow = Math.abs(ctx.now() - check.time) <= window;
-    const alert = request.routeOptions.config.alert === true;
-    if (!alert) {
+    const now = ctx.now();
+    const windowMs = ctx.settings.tokenWindowMs;
+    const inWindow = Math.abs(now - check.time) <= windowMs;
+    // Every pair is recorded before anything is answered, a stale one too where it could later come back as an alert.
+    const use = ctx.db.tokens.use(check.uuid, check.time, { now, windowMs, memoryMs: ctx.settings.tokenMemoryMs }, inWindow);
+    await ctx.db.tokens.committed();
+    if (request.routeOptions.config.alert !== true) {
       if (!inWindow) throw refusal('stale-token', 'The request time lies outside the accepted time window');
-      // A pair needs remembering only while its time could still pass the window check.
-      if (!ctx.db.accounts.rememberToken(check.uuid, check.time, check.time + window)) throw refusal('replayed-token', 'This token has been used before');
+      if (!use.fresh) throw REPLAYED_TOKEN();
     }
-    request.auth = { uuid: check.uuid, time: check.time, inWindow };
+    request.auth = { uuid: check.uuid, time: check.time, inWindow, ...use };
   };
 }
 

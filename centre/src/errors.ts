@@ -1,4 +1,9 @@
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Sent on every reply, whatever route, file or raw socket it comes from. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 /** A refusal with its status, a short code and a text for people. */
 export class HttpError extends Error {
@@ -56,13 +61,58 @@ export function describeError(error: unknown): { status: number; code: string; m
  */
 export function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
   const raw = request.raw;
-  const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
-  if (hasBody && !raw.readableEnded) reply.header('connection', 'close');
+  if (announcesBody(raw) && !raw.readableEnded) reply.header('connection', 'close');
 }
+
+/** Whether a request says a body follows its headers. */
+export const announcesBody = (raw: IncomingMessage): boolean =>
+  raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown, log: (message: string, error: unknown) => void): FastifyReply {
   const { status, code, message, headers } = describeError(error);
-  if (status >= 500) log(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed`, error);
+  // A refusal the centre chose (503 too-many-connections) is no fault; only the unforeseen are logged.
+  if (status >= 500 && !(error instanceof HttpError)) log(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed`, error);
   closeIfBodyUnread(request, reply);
   return reply.code(status).headers(headers).type('application/json; charset=utf-8').send({ error: code, message });
+}
+
+const RAW_REPLY_LINGER_MS = 2000;
+
+/** The body and headers of a refusal sent outside Fastify; it closes the connection. */
+function refusalOf(error: HttpError): { body: string; headers: Record<string, string> } {
+  const body = JSON.stringify({ error: error.code, message: error.message });
+  return {
+    body,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      'cache-control': 'no-store',
+      ...SECURITY_HEADERS,
+      ...error.headers,
+      connection: 'close',
+    },
+  };
+}
+
+/** A refusal on a response that Node hands over before Fastify sees the request (an `Expect` it cannot meet). */
+export function endWithRefusal(response: ServerResponse, error: HttpError): void {
+  const { body, headers } = refusalOf(error);
+  response.writeHead(error.status, headers).end(body);
+}
+
+/**
+ * Writes a refusal straight onto a socket that has no reply object (a request the HTTP parser could not
+ * read, a WebSocket handshake, a connection over the cap) and closes it: the same JSON and headers as
+ * every other refusal.
+ */
+export function writeRawRefusal(socket: Duplex, error: HttpError): void {
+  if (socket.destroyed) return;
+  if (!socket.writable) return void socket.destroy();
+  const { body, headers } = refusalOf(error);
+  headers['date'] = new Date().toUTCString();
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  // Closed once written; a client that never reads its reply does not keep the socket either.
+  socket.once('finish', () => socket.destroy());
+  setTimeout(() => socket.destroy(), RAW_REPLY_LINGER_MS).unref();
+  socket.end(`HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? 'Error'}\r\n${head}\r\n${body}`);
 }

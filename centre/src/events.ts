@@ -4,9 +4,9 @@ import type { CentreLog } from './context';
 /** What the operator's console is told as it happens; it fetches the details itself. */
 export type OperatorEvent =
   | { type: 'alert'; change: 'created' | 'closed' | 'expired'; id: number; telefono: string }
-  | { type: 'message'; alertId: number | null; id: number; from: 'user' | 'centre'; telefono: string }
+  | { type: 'message'; alertId: number; id: number; from: 'user' | 'centre'; telefono: string; afterEnd: boolean }
   | { type: 'delivered'; alertId: number; ids: number[]; telefono: string }
-  | { type: 'file'; alertId: number | null; id: number; telefono: string }
+  | { type: 'file'; alertId: number; id: number; telefono: string; afterEnd: boolean }
   | { type: 'sms'; to: string }
   | { type: 'user'; change: 'registered' | 'activated' | 'inactive'; telefono: string };
 
@@ -46,6 +46,8 @@ export class OperatorEvents {
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
+    // A HEAD reply has no body, so nothing written would ever send its head: end it here, keep no stream.
+    if (request.method === 'HEAD') return void raw.end();
     raw.write(`retry: ${RETRY_MS}\n: connected\n\n`);
     this.streams.add(reply);
     const heartbeat = setInterval(() => this.write(reply, ': heartbeat\n\n'), HEARTBEAT_MS);

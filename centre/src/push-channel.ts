@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { CentreLog } from './context';
 import type { TrackStore } from './db';
-import { HttpError } from './errors';
+import { HttpError, writeRawRefusal } from './errors';
+import { RateLimiter, retryAfter } from './rate-limit';
+import type { CentreSettings } from './settings';
 
 export const PUSH_PATH = '/push';
 
@@ -50,27 +52,43 @@ export function readPositionFrame(data: RawData, isBinary: boolean, now: number)
 /** Push tokens are kept and compared as hashes only. */
 export const hashPushToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
+export type PushLimits = Pick<CentreSettings, 'pushNewPerAddressPerMinute' | 'pushTokensMax' | 'unownedPointsMax'>;
+const UNLIMITED: PushLimits = { pushNewPerAddressPerMinute: Infinity, pushTokensMax: Infinity, unownedPointsMax: Infinity };
+
 /** The browsers' stand-in for the phones' push service: one WebSocket per browser, named by a push token. */
 export class PushChannels {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   /** When each token's last point was kept, by the centre's clock. */
   private readonly lastTrack = new Map<string, number>();
 
+  /** New channels given out per client address. */
+  private readonly newChannels: RateLimiter;
+
   constructor(
     private readonly tracks: TrackStore,
     private readonly now: () => number,
     private readonly log?: CentreLog,
-  ) {}
+    private readonly limits: PushLimits = UNLIMITED,
+  ) {
+    this.newChannels = new RateLimiter(60_000, now);
+  }
 
   register(app: FastifyInstance, originAllowed: (origin: string) => boolean): void {
+    // The WebSocket library refuses a broken handshake in its own words; the centre answers in its JSON.
+    app.websocketServer.on('wsClientError', (error, socket) => {
+      writeRawRefusal(socket, new HttpError(400, 'bad-websocket-handshake', error.message, { 'sec-websocket-version': '13' }));
+    });
     app.get(
       PUSH_PATH,
       {
         websocket: true,
         // A page of another site may not open a channel in this browser's name.
         preValidation: async (request) => {
+          // HEAD cannot be upgraded, with or without the headers for it.
+          if (!request.ws || request.method !== 'GET') throw new HttpError(426, 'upgrade-required', 'The push channel is a WebSocket: open it with an upgrade', { upgrade: 'websocket', connection: 'Upgrade' });
           const origin = request.headers.origin;
           if (origin !== undefined && !originAllowed(origin)) throw new HttpError(403, 'forbidden-origin', 'This origin may not open the push channel');
+          this.limitNewChannels(request.ip, (request.query as Record<string, unknown>)['token']);
         },
       },
       (socket, request) => {
@@ -106,7 +124,7 @@ export class PushChannels {
   private keepPosition(tokenHash: string, frame: PositionFrame, now: number): void {
     const last = this.lastTrack.get(tokenHash);
     if (last !== undefined && now - last < TRACK_INTERVAL_MS) return;
-    this.tracks.addTrack({ tokenHash, ...frame, receivedAt: now });
+    this.tracks.addTrack({ tokenHash, ...frame, receivedAt: now }, this.limits.unownedPointsMax);
     this.lastTrack.set(tokenHash, now);
   }
 
@@ -114,13 +132,26 @@ export class PushChannels {
   prune(): void {
     const now = this.now();
     for (const [hash, at] of this.lastTrack) if (now - at >= TRACK_INTERVAL_MS) this.lastTrack.delete(hash);
+    this.newChannels.prune();
   }
 
   /** A token given out earlier is kept on reconnection; any other wish gets a new one. */
+  private known(asked: unknown): asked is string {
+    return typeof asked === 'string' && TOKEN_FORM.test(asked) && this.tracks.pushTokenKnown(hashPushToken(asked));
+  }
+
+  /** A channel without a token it was given is a new stored token: so many a minute per address, then 429. */
+  private limitNewChannels(address: string, asked: unknown): void {
+    if (this.known(asked)) return;
+    const max = this.limits.pushNewPerAddressPerMinute;
+    const wait = this.newChannels.take([{ key: address, max }]);
+    if (wait > 0) throw new HttpError(429, 'too-many-channels', `At most ${max} new push channels a minute from one address; wait and connect again`, retryAfter(wait));
+  }
+
   private tokenFor(asked: string | undefined): string {
-    if (asked !== undefined && TOKEN_FORM.test(asked) && this.tracks.pushTokenKnown(hashPushToken(asked))) return asked;
+    if (this.known(asked)) return asked;
     const token = randomBytes(32).toString('base64url');
-    this.tracks.addPushToken(hashPushToken(token), this.now());
+    this.tracks.addPushToken(hashPushToken(token), this.now(), this.limits.pushTokensMax);
     return token;
   }
 

@@ -11,7 +11,9 @@ import { loadOrCreateCertificate } from './cert';
 import type { CentreContext, CentreLog } from './context';
 import { CentreDb } from './db';
 import { OperatorEvents } from './events';
-import { HttpError, notFound, sendError } from './errors';
+import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, tooManyConnections } from './connections';
+import { announcesBody, closeIfBodyUnread, endWithRefusal, HttpError, notFound, SECURITY_HEADERS, sendError } from './errors';
+import { errorLogText } from './log-text';
 import { PUSH_PATH, PushChannels } from './push-channel';
 import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/account';
@@ -21,6 +23,7 @@ import { GEOCODE_PATH, geocodeRoutes } from './routes/geocode';
 import { OPERATOR_PREFIX, operatorRoutes } from './routes/operator';
 import { loadSettings, type CentreSettings, type LoadOptions } from './settings';
 import { OutboxSmsGateway, type SentSms, type SmsGateway } from './sms-gateway';
+import { useWellFormedJson } from './text';
 import { TokenReader } from './token';
 import { removeLeftovers } from './uploads';
 
@@ -48,17 +51,29 @@ export interface RunningCentre {
   smsOutbox(): SentSms[];
   /** How many operator event streams are open. */
   eventListeners(): number;
+  /** How many connections are open from a client address. */
+  connectionsFrom(address: string): number;
+  /** Runs the periodic clean-up now, on the centre's clock (tests move the clock instead of waiting). */
+  prune(): void;
+  /** Every route as registered, so a test can reach each one without keeping a list of its own. */
+  routes(): readonly CentreRoute[];
   close(): Promise<void>;
 }
 
+export interface CentreRoute {
+  method: string;
+  /** The pattern with its prefix, e.g. /operator/alerts/:id. */
+  url: string;
+}
+
 const JSON_BODY_LIMIT = 64 * 1024;
+/** Longer path segments are refused before routing; the longest the centre names is a whole-number id. */
+const MAX_PARAM_LENGTH = 100;
 const PRUNE_EVERY_MS = 60_000;
 const CORS_HEADERS = 'X-Auth-Token, FCM-Token, Content-Type, Accept, X-Operator-Key';
 /** Checked this often for emergencies that ran out, so the consoles hear of it. */
 const EXPIRY_CHECK_MS = 1000;
 export const CONSOLE_PATH = '/console';
-/** Sent on every reply, whatever route or file it comes from. */
-const SECURITY_HEADERS: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 /** The console's page policy: its own scripts only, pictures and videos as object URLs, the map's tiles from their host. */
 export function consolePolicy(tilesSource: string): string {
@@ -79,7 +94,8 @@ export function consolePolicy(tilesSource: string): string {
 
 export const consoleLog: CentreLog = {
   info: (message) => console.log(message),
-  error: (message, error) => console.error(message, error instanceof Error ? error.stack : (error ?? '')),
+  // Only the error's kind and place: its message may quote what a user sent.
+  error: (message, error) => console.error(message, errorLogText(error)),
 };
 
 async function loadOrCreateSecret(file: string): Promise<Buffer> {
@@ -126,6 +142,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   const certificate = await loadOrCreateCertificate(dataDir, settings.host);
   const codeKey = await loadOrCreateSecret(join(dataDir, 'code-key'));
   const db = new CentreDb(join(dataDir, 'centre.sqlite'));
+  db.checkpointInBackground();
   const outboxGateway = options.smsGateway ? null : new OutboxSmsGateway(now);
   const ctx: CentreContext = {
     settings,
@@ -136,7 +153,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     sms: options.smsGateway ?? outboxGateway!,
     outbox: outboxGateway ? () => outboxGateway.outbox() : null,
     limiter: new RateLimiter(settings.rateWindowMs, now),
-    push: new PushChannels(db.tracks, now, log),
+    push: new PushChannels(db.tracks, now, log, settings),
     events: new OperatorEvents(log, () => ({ ...SECURITY_HEADERS })),
     uploadsDir,
     codeKey,
@@ -151,8 +168,53 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     return own.has(origin);
   };
 
+  const serveApp = existsSync(join(settings.staticDir, 'index.html'));
+  const serveConsole = existsSync(join(settings.consoleDir, 'index.html'));
+  const ownPaths = [settings.apiPrefix || '/', OPERATOR_PREFIX, PUSH_PATH, GEOCODE_PATH, CONSOLE_PATH].filter((path) => path !== '/');
+  const isOwnPath = (path: string) => ownPaths.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  const notFoundMessage = (request: FastifyRequest): string => {
+    const path = request.url.split('?')[0]!;
+    if (!serveConsole && (path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`))) {
+      return 'The operator\'s console is not built: run "npm run build:console" first';
+    }
+    return serveApp || isOwnPath(path) ? `Nothing at ${request.method} ${path}` : 'The app is not built: run "npm run build" first';
+  };
+
   const app = Fastify({
-    https: { key: certificate.key, cert: certificate.cert },
+    https: {
+      key: certificate.key,
+      cert: certificate.cert,
+      // A connection must finish its TLS handshake, and each request its headers, within the headers timeout.
+      handshakeTimeout: settings.headersTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // Node's own request timeout counts the whole body and would cut a slow upload: bodies have their own bound.
+      requestTimeout: 0,
+      // Node would refuse a request without Host in a bare reply of its own; the hook below refuses it in the centre's JSON.
+      requireHostHeader: false,
+    },
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: 0,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    clientErrorHandler: onClientError,
+    // Bad escapes and over-long segments are refused by the router itself, before any hook.
+    frameworkErrors: (error, request, reply) => {
+      let refusal: unknown = error;
+      if (error.code === 'FST_ERR_BAD_URL') refusal = badUrl();
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') refusal = new HttpError(414, 'url-too-long', `A path segment may be at most ${MAX_PARAM_LENGTH} characters`);
+      reply.headers(SECURITY_HEADERS).header('cache-control', 'no-store');
+      // No hook runs here, so a refused WebSocket handshake is not closed by the plugin's: it is closed here.
+      if (connections.isUpgrade(request.raw)) {
+        reply.header('connection', 'close');
+        reply.raw.once('finish', () => {
+          request.raw.socket.end();
+          setTimeout(() => request.raw.socket.destroy(), 2000).unref();
+        });
+      }
+      sendError(request, reply, refusal, log.error);
+    },
     // Nothing is logged per request: headers, addresses and query strings carry tokens.
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -168,10 +230,42 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     },
   });
 
+  const routes: CentreRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+
   app.decorateRequest('auth', null);
   // Bodies are JSON (and one multipart upload); plain text is an unsupported type, not a string body.
   app.removeContentTypeParser('text/plain');
+  useWellFormedJson(app);
   app.setErrorHandler((error, request, reply) => sendError(request, reply, error, log.error));
+
+  // First, so that its hooks mark a WebSocket handshake before any refusal below, and close its socket after one.
+  await app.register(websocket, { options: { maxPayload: 1024 } });
+
+  const connections = new ConnectionGuard(settings.maxConnectionsPerAddress);
+  connections.attach(app.server);
+  // Node answers an Expect other than 100-continue itself, with an empty 417, unless someone listens.
+  app.server.on('checkExpectation', (_request, response) => {
+    endWithRefusal(response, new HttpError(417, 'expectation-failed', 'The centre meets no expectation but "100-continue"'));
+  });
+  const alertRoute = `${settings.apiPrefix}/emergencia`;
+  const uploadRoute = `${settings.apiPrefix}/imagen`;
+  // Refusals that need no body come before it is read; the reply then closes the connection (see onSend).
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isPlainPath(request.url)) throw badUrl();
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new HttpError(400, 'malformed-request', 'An HTTP/1.1 request needs a Host header');
+    // Only the push channel is a WebSocket; any other route would otherwise be upgraded and then closed.
+    if (connections.isUpgrade(request.raw) && request.routeOptions.url !== PUSH_PATH) throw notFound(`There is no WebSocket at ${request.url.split('?')[0]}`);
+    // An alert is served on any connection: phones behind one carrier address must never lose one to the cap.
+    if (request.routeOptions.url !== alertRoute && !connections.withinCap(request.raw.socket)) throw tooManyConnections();
+    if (request.is404 && announcesBody(request.raw)) return sendError(request, reply, notFound(notFoundMessage(request)), log.error);
+  });
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (request.routeOptions.url === uploadRoute || !announcesBody(request.raw)) return payload;
+    return boundedBody(payload, settings.bodyTimeoutMs);
+  });
 
   app.addHook('onSend', async (request, reply, payload) => {
     const origin = request.headers.origin;
@@ -181,10 +275,14 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
       reply.header('content-security-policy', consolePagePolicy);
     }
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    closeIfBodyUnread(request, reply);
+    // A handshake answered in HTTP is not upgraded, and its socket is closed after the reply: the client must not reuse it.
+    if (connections.isUpgrade(request.raw)) reply.header('connection', 'close');
     return payload;
   });
 
-  app.options('/*', async (request, reply) => {
+  // A preflight is answered from its headers alone, before any body it may announce.
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !originAllowed(origin)) throw new HttpError(403, 'forbidden-origin', 'This origin may not call the centre');
     return reply
@@ -193,9 +291,9 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
       .header('access-control-allow-headers', CORS_HEADERS)
       .header('access-control-max-age', '600')
       .send();
-  });
+  };
+  app.options('/*', { onRequest: preflight }, preflight);
 
-  await app.register(websocket, { options: { maxPayload: 1024 } });
   ctx.push.register(app, originAllowed);
 
   await app.register(
@@ -213,36 +311,30 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   // No token: the app's geocoder calls it as it would call the maps web service, with the maps key.
   await app.register(async (maps) => geocodeRoutes(maps, ctx));
 
-  const serveApp = existsSync(join(settings.staticDir, 'index.html'));
   if (serveApp) {
     await app.register(fastifyStatic, { ...builtFiles, root: settings.staticDir, prefix: '/' });
   }
   // The operator's console is a build of its own, apart from the app's bundle.
-  const serveConsole = existsSync(join(settings.consoleDir, 'index.html'));
   if (serveConsole) {
     await app.register(fastifyStatic, { ...builtFiles, root: settings.consoleDir, prefix: `${CONSOLE_PATH}/`, decorateReply: false });
   }
   app.get(CONSOLE_PATH, async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
 
-  const ownPaths = [settings.apiPrefix || '/', OPERATOR_PREFIX, PUSH_PATH, GEOCODE_PATH, CONSOLE_PATH].filter((path) => path !== '/');
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
-    const ours = ownPaths.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
     const fileLike = (path.split('/').at(-1) ?? '').includes('.');
     const page = (request.method === 'GET' || request.method === 'HEAD') && !fileLike && (request.headers.accept ?? '').includes('text/html');
     // The app's own addresses (a reload on a screen) get the app; a missing file stays missing.
-    if (serveApp && page && !ours) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    const inConsole = path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
-    let message = serveApp || ours ? `Nothing at ${request.method} ${path}` : 'The app is not built: run "npm run build" first';
-    if (inConsole && !serveConsole) message = 'The operator\'s console is not built: run "npm run build:console" first';
-    return sendError(request, reply, notFound(message), log.error);
+    if (serveApp && page && !isOwnPath(path)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return sendError(request, reply, notFound(notFoundMessage(request)), log.error);
   });
 
-  const pruner = setInterval(() => {
-    db.accounts.forgetTokensBefore(now());
+  const prune = () => {
+    db.tokens.prune({ now: now(), windowMs: settings.tokenWindowMs, memoryMs: settings.tokenMemoryMs });
     ctx.limiter.prune();
     ctx.push.prune();
-  }, PRUNE_EVERY_MS);
+  };
+  const pruner = setInterval(prune, PRUNE_EVERY_MS);
   pruner.unref();
 
   // An emergency runs out without a request; the consoles hear of it from here.
@@ -290,6 +382,9 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     settings,
     smsOutbox: () => ctx.outbox?.() ?? [],
     eventListeners: () => ctx.events.listeners,
+    connectionsFrom: (clientAddress) => connections.openFrom(clientAddress),
+    prune,
+    routes: () => routes,
     close: stop,
   };
 }

@@ -35,6 +35,46 @@ export interface CentreSettings {
   corsOrigins: string[];
   /** The key the app's geocoder sends; the same value as the app's build setting. */
   mapsKey: string;
+  // Limits on writes and registration (see the centre's README, "Limits").
+  /** Activation codes sent to one phone number in `codesWindowMs`; beyond it no SMS goes out. */
+  codesMaxPerPhone: number;
+  codesWindowMs: number;
+  /** Registrations beyond that cap that may wait for the number's latest code, in `codesWindowMs`. */
+  codesSharedPerPhone: number;
+  /** New push channels (tokens given out) per client address and minute. */
+  pushNewPerAddressPerMinute: number;
+  /** Push tokens kept; beyond it the oldest that no user or registration holds are dropped. */
+  pushTokensMax: number;
+  /** Safe-path points of no user kept; the oldest are dropped beyond it. */
+  unownedPointsMax: number;
+  /** Position reports (`coordenadas`) per device and minute. */
+  positionsPerDevicePerMinute: number;
+  /** Position reports of devices with no user kept; the oldest are dropped beyond it. */
+  unownedPositionsMax: number;
+  /** Chat messages per user and minute. */
+  chatPerUserPerMinute: number;
+  /** Files and bytes a user may upload per hour. */
+  uploadsPerUserPerHour: number;
+  uploadBytesPerUserPerHour: number;
+  // Connections and timeouts (see the centre's README, "Connections and timeouts").
+  /** A request's headers (and a new connection's TLS handshake) must have come within this. */
+  headersTimeoutMs: number;
+  /** A request's body must have come whole within this after its headers; the upload is bound by idleness only. */
+  bodyTimeoutMs: number;
+  /** A connection on which no byte moves either way for this long is closed, an upload's too. */
+  idleTimeoutMs: number;
+  /** How long a connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (an IPv6 /64); beyond it idle ones are closed, then only alerts are served. */
+  maxConnectionsPerAddress: number;
+  // Used tokens (see the centre's README, "Used tokens").
+  /** How far back the used tokens of a bound device are remembered. */
+  tokenMemoryMs: number;
+  // Chat redelivery (see the centre's README, "Chat after the end, and text").
+  /** How long after its first delivery an operator's message is handed out again in every poll. */
+  chatRedeliverMs: number;
+  /** Later polls that must have carried it too before it stops, however long that takes. */
+  chatRedeliverPolls: number;
 }
 
 export class SettingsError extends Error {
@@ -137,6 +177,30 @@ export function readSettings(env: Env, projectRoot: string): CentreSettings {
     rateMaxPerAddress: whole(env, 'CENTRE_RATE_MAX_PER_ADDRESS', { min: 1, max: 1_000_000, fallback: 100 }),
     corsOrigins,
     mapsKey: text(env, 'VITE_API_KEY_MAPS', MAPS_KEY, '39 letters, digits, "-" or "_"'),
+    // Limits on writes and registration.
+    codesMaxPerPhone: whole(env, 'CENTRE_CODES_MAX_PER_PHONE', { min: 1, max: 1_000_000, fallback: 5 }),
+    codesWindowMs: whole(env, 'CENTRE_CODES_WINDOW_MS', { min: 1000, max: 604_800_000, fallback: 86_400_000 }),
+    codesSharedPerPhone: whole(env, 'CENTRE_CODES_SHARED_PER_PHONE', { min: 0, max: 1_000_000, fallback: 5 }),
+    pushNewPerAddressPerMinute: whole(env, 'CENTRE_PUSH_NEW_PER_ADDRESS_PER_MINUTE', { min: 1, max: 1_000_000, fallback: 60 }),
+    pushTokensMax: whole(env, 'CENTRE_PUSH_TOKENS_MAX', { min: 1, max: 100_000_000, fallback: 100_000 }),
+    unownedPointsMax: whole(env, 'CENTRE_UNOWNED_POINTS_MAX', { min: 1, max: 100_000_000, fallback: 100_000 }),
+    positionsPerDevicePerMinute: whole(env, 'CENTRE_POSITIONS_PER_DEVICE_PER_MINUTE', { min: 1, max: 1_000_000, fallback: 30 }),
+    unownedPositionsMax: whole(env, 'CENTRE_UNOWNED_POSITIONS_MAX', { min: 1, max: 100_000_000, fallback: 100_000 }),
+    chatPerUserPerMinute: whole(env, 'CENTRE_CHAT_PER_USER_PER_MINUTE', { min: 1, max: 1_000_000, fallback: 30 }),
+    uploadsPerUserPerHour: whole(env, 'CENTRE_UPLOADS_PER_USER_PER_HOUR', { min: 1, max: 1_000_000, fallback: 30 }),
+    // At least one whole file, or no file could ever be taken.
+    uploadBytesPerUserPerHour: whole(env, 'CENTRE_UPLOAD_BYTES_PER_USER_PER_HOUR', { min: 104_857_600, max: Number.MAX_SAFE_INTEGER, fallback: 536_870_912 }),
+    // Connections and timeouts.
+    headersTimeoutMs: whole(env, 'CENTRE_HEADERS_TIMEOUT_MS', { min: 1000, max: 600_000, fallback: 30_000 }),
+    bodyTimeoutMs: whole(env, 'CENTRE_BODY_TIMEOUT_MS', { min: 1000, max: 3_600_000, fallback: 60_000 }),
+    idleTimeoutMs: whole(env, 'CENTRE_IDLE_TIMEOUT_MS', { min: 1000, max: 3_600_000, fallback: 60_000 }),
+    keepAliveTimeoutMs: whole(env, 'CENTRE_KEEP_ALIVE_TIMEOUT_MS', { min: 1000, max: 600_000, fallback: 10_000 }),
+    maxConnectionsPerAddress: whole(env, 'CENTRE_MAX_CONNECTIONS_PER_ADDRESS', { min: 1, max: 1_000_000, fallback: 256 }),
+    // Used tokens: an alert older than this is still kept, flagged, and supersedes nothing.
+    tokenMemoryMs: whole(env, 'CENTRE_TOKEN_MEMORY_MS', { min: 86_400_000, max: 3_153_600_000_000, fallback: 7_776_000_000 }),
+    // Chat redelivery: a poll's reply may be lost, and the app cannot say it got one; at least two polls' time.
+    chatRedeliverMs: whole(env, 'CENTRE_CHAT_REDELIVER_MS', { min: 10_000, max: 86_400_000, fallback: 120_000 }),
+    chatRedeliverPolls: whole(env, 'CENTRE_CHAT_REDELIVER_POLLS', { min: 1, max: 1000, fallback: 3 }),
   };
 }
 

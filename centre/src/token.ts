@@ -1,4 +1,4 @@
-import { createDecipheriv, pbkdf2Sync, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, pbkdf2Sync, timingSafeEqual, type Decipheriv } from 'node:crypto';
 
 export interface TokenKeyParams {
   keyPhrase: string;
@@ -18,17 +18,24 @@ const CLEAR_TIME = /^[1-9][0-9]{12}$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PADDING = Buffer.alloc(CIPHERTEXT_BYTES - PLAINTEXT_BYTES, CIPHERTEXT_BYTES - PLAINTEXT_BYTES);
+const BLOCK = 16;
 
 const INVALID = { ok: false, reason: 'invalid' } as const;
 
 /** Reads request tokens with the key derived once from the shared settings. */
 export class TokenReader {
-  private readonly key: Buffer;
   private readonly iv: Buffer;
+  /**
+   * One block decipher for the life of the reader: making a CBC decipher per request cost more than the
+   * decryption itself. Each block is deciphered alone and the chaining is undone here.
+   */
+  private readonly blocks: Decipheriv;
 
   constructor(params: TokenKeyParams) {
-    this.key = pbkdf2Sync(Buffer.from(params.keyPhrase, 'utf8'), params.salt, params.iterations, 32, params.pbkdf2Digest);
+    const key = pbkdf2Sync(Buffer.from(params.keyPhrase, 'utf8'), params.salt, params.iterations, 32, params.pbkdf2Digest);
     this.iv = Buffer.from(params.iv);
+    this.blocks = createDecipheriv('aes-256-ecb', key, null);
+    this.blocks.setAutoPadding(false);
   }
 
   /** The identifier and time inside a token, or why it is refused; the clock window is the caller's. */
@@ -51,9 +58,10 @@ export class TokenReader {
    * cannot tell a padding error from a wrong plaintext.
    */
   private decrypt(cipherBytes: Buffer, clearTime: string): TokenCheck {
-    const decipher = createDecipheriv('aes-256-cbc', this.key, this.iv);
-    decipher.setAutoPadding(false);
-    const plain = Buffer.concat([decipher.update(cipherBytes), decipher.final()]);
+    const plain = this.blocks.update(cipherBytes);
+    if (plain.length !== CIPHERTEXT_BYTES) throw new Error('the block decipher held back a block');
+    // CBC: each plaintext block is its deciphered block XOR the ciphertext block before it (the IV for the first).
+    for (let i = 0; i < CIPHERTEXT_BYTES; i++) plain[i]! ^= i < BLOCK ? this.iv[i]! : cipherBytes[i - BLOCK]!;
     const paddingOk = timingSafeEqual(plain.subarray(PLAINTEXT_BYTES), PADDING);
     const text = plain.subarray(0, PLAINTEXT_BYTES).toString('latin1');
     const uuid = text.slice(0, 36);

@@ -147,7 +147,8 @@ export async function receiveUpload(request: FastifyRequest, dir: string): Promi
         await once(out, 'open');
         await pipeline(part.file, inspector, out);
         storedName = storedBase + EXTENSIONS[inspector.type!];
-        file = { originalName: part.filename.slice(0, 255), declaredType: part.mimetype.slice(0, 100), type: inspector.type!, size: inspector.size };
+        // Cut by code points: half a surrogate pair would be ill-formed text.
+        file = { originalName: Array.from(part.filename).slice(0, 255).join(''), declaredType: part.mimetype.slice(0, 100), type: inspector.type!, size: inspector.size };
       } else {
         if (part.type !== 'field' || part.fieldname !== 'json') throw badRequest('bad-multipart', 'The second part must be the field "json"');
         if (part.valueTruncated) throw badRequest('bad-multipart', 'The "json" part is too long');

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectType, UPLOAD_LIMIT } from '../src/uploads';
-import { multipart, startTestCentre, type Part, type TestCentre, type TestDevice } from './support/client';
+import { multipart, startTestCentre, type Part, type Reply, type TestCentre, type TestDevice } from './support/client';
 
 let t: TestCentre;
 let device: TestDevice;
@@ -17,7 +17,7 @@ afterAll(() => t?.stop());
 interface AlertView {
   id: number;
   user: { telefono: string };
-  messages: { from: string; mensaje: string; timestamp: number }[];
+  messages: { from: string; mensaje: string; timestamp: number; deliveredAt: number | null }[];
   files: { id: number; name: string; type: string; size: number; href: string }[];
 }
 
@@ -27,7 +27,19 @@ async function alertOf(who: TestDevice): Promise<AlertView> {
 }
 
 const say = (mensaje: string, who = device) => t.client.operator('POST', '/messages', { telefono: who.telefono, mensaje });
-const fetchMessages = () => device.post('mensajes', device.phoneBody());
+const pollOf = (who: TestDevice) => who.post('mensajes', who.phoneBody());
+/** The texts of a mensajes reply, in its order. */
+const received = (reply: Reply): string[] =>
+  reply.text === '' ? [] : ((Array.isArray(reply.json) ? reply.json : [reply.json]) as { chatMessage: { mensaje: string } }[]).map((i) => i.chatMessage.mensaje);
+const stamps = (reply: Reply): number[] =>
+  ((Array.isArray(reply.json) ? reply.json : [reply.json]) as { chatMessage: { timestamp: number } }[]).map((i) => i.chatMessage.timestamp);
+
+/** A user of its own with an open emergency, so earlier tests' messages stay out of its polls. */
+async function alerted(): Promise<TestDevice> {
+  const who = await t.client.device().ready();
+  expect((await who.alert()).json).toEqual({ resultado: 'OK' });
+  return who;
+}
 
 // The smallest PNG: signature, IHDR, IDAT and IEND of a 1 x 1 picture.
 const PNG = Buffer.from(
@@ -39,39 +51,38 @@ const uploadsDir = () => join(t.centre.dataDir, 'uploads');
 
 describe('the chat', () => {
   it('answers mensajes in its three forms: nothing, one object, a list', async () => {
-    const none = await fetchMessages();
+    const who = await alerted();
+    const none = await pollOf(who);
     expect(none.status).toBe(200);
     expect(none.text).toBe('');
 
-    expect((await say('¿Dónde está exactamente?')).status).toBe(201);
-    const one = await fetchMessages();
+    expect((await say('¿Dónde está exactamente?', who)).status).toBe(201);
+    const one = await pollOf(who);
     expect(one.json).toEqual({ chatMessage: { mensaje: '¿Dónde está exactamente?', timestamp: expect.any(Number) } });
 
-    await say('Una patrulla va hacia allí');
-    await say('Quédese donde está');
-    const list = await fetchMessages();
-    expect((list.json as { chatMessage: { mensaje: string } }[]).map((m) => m.chatMessage.mensaje)).toEqual([
-      'Una patrulla va hacia allí',
-      'Quédese donde está',
-    ]);
-    // Each message is handed over once.
-    expect((await fetchMessages()).text).toBe('');
+    await say('Una patrulla va hacia allí', who);
+    await say('Quédese donde está', who);
+    // The first is still within its time of being handed out again, and comes first.
+    expect(received(await pollOf(who))).toEqual(['¿Dónde está exactamente?', 'Una patrulla va hacia allí', 'Quédese donde está']);
   });
 
-  it('hands each waiting message to exactly one of two polls that overlap', async () => {
-    const said = ['uno', 'dos', 'tres', 'cuatro', 'cinco'];
-    for (const mensaje of said) await say(mensaje);
-    const replies = await Promise.all([fetchMessages(), fetchMessages()]);
-    const got = replies.flatMap((reply) => {
-      expect(reply.status).toBe(200);
-      if (reply.text === '') return [];
-      const items = (Array.isArray(reply.json) ? reply.json : [reply.json]) as { chatMessage: { mensaje: string } }[];
-      return items.map((item) => item.chatMessage.mensaje);
-    });
-    expect([...got].sort()).toEqual([...said].sort());
-    expect((await fetchMessages()).text).toBe('');
+  it('hands every waiting message to both of two polls that overlap, and tells its delivery once', async () => {
+    const who = await alerted();
+    const events = await t.client.openEvents();
+    try {
+      const said = ['uno', 'dos', 'tres', 'cuatro', 'cinco'];
+      for (const mensaje of said) await say(mensaje, who);
+      const replies = await Promise.all([pollOf(who), pollOf(who)]);
+      for (const reply of replies) expect(received(reply)).toEqual(said);
+      await t.client.operator('GET', '/versions');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const told = events.pending().filter((e) => e.event === 'delivered').flatMap((e) => (e.data as { ids: number[] }).ids);
+      expect(told).toHaveLength(said.length);
+      expect(new Set(told).size).toBe(said.length);
+    } finally {
+      await events.close();
+    }
   });
-
   it('keeps the user\'s messages with the emergency for the operator', async () => {
     const reply = await device.post('mensaje', (timestamp) => ({ timestamp, telefono: device.telefono, mensaje: 'En el portal 3' }), { 'FCM-Token': device.pushToken });
     expect(reply.json).toEqual({ resultado: 'OK' });
@@ -85,6 +96,71 @@ describe('the chat', () => {
     expect(reply.status).toBe(409);
     expect(reply.json).toMatchObject({ error: 'no-open-emergency' });
     expect((await say('hola', t.client.device())).status).toBe(404);
+  });
+});
+
+describe('a message whose poll reply never reached the phone', () => {
+  const MINUTE = 60_000;
+
+  it('comes again in the next polls, while the console keeps the time of its first delivery', async () => {
+    const who = await alerted();
+    await say('Abra la puerta', who);
+    const first = t.clock.now();
+    // The reply to this poll is lost on its way back: the phone never read it.
+    expect(received(await pollOf(who))).toEqual(['Abra la puerta']);
+    t.clock.advance(5000);
+    await say('Ya llegan', who);
+    const again = await pollOf(who);
+    expect(received(again)).toEqual(['Abra la puerta', 'Ya llegan']);
+    expect((await alertOf(who)).messages.map((m) => m.deliveredAt)).toEqual([first, t.clock.now()]);
+  });
+
+  it.each<[string, number[]]>([
+    ['polling every five seconds', [5000, 5000, 5000, 104_999]],
+    ['away for ten minutes after the lost reply', [10 * MINUTE, 5000, 5000]],
+  ])('is handed out for two minutes and in three later polls, whichever lasts longer: %s', async (_name, gaps) => {
+    const who = await alerted();
+    await say('Quédese en el coche', who);
+    expect(received(await pollOf(who))).toEqual(['Quédese en el coche']);
+    for (const gap of gaps) {
+      t.clock.advance(gap);
+      expect(received(await pollOf(who))).toEqual(['Quédese en el coche']);
+    }
+    t.clock.advance(1);
+    expect((await pollOf(who)).text).toBe('');
+  });
+
+  it('is handed out only for the time its settings give', async () => {
+    const short = await startTestCentre({ overrides: { CENTRE_CHAT_REDELIVER_MS: '10000', CENTRE_CHAT_REDELIVER_POLLS: '1' } });
+    try {
+      const who = await short.client.device().ready();
+      await who.alert();
+      await short.client.operator('POST', '/messages', { telefono: who.telefono, mensaje: 'Vamos' });
+      expect(received(await who.post('mensajes', who.phoneBody()))).toEqual(['Vamos']);
+      short.clock.advance(9999);
+      expect(received(await who.post('mensajes', who.phoneBody()))).toEqual(['Vamos']);
+      short.clock.advance(1);
+      expect((await who.post('mensajes', who.phoneBody())).text).toBe('');
+    } finally {
+      await short.stop();
+    }
+  });
+
+  it('never comes in the chat of a newer alert', async () => {
+    const who = await alerted();
+    await say('Siga la línea verde', who);
+    expect(received(await pollOf(who))).toEqual(['Siga la línea verde']);
+    expect((await who.alert({ emergencia: 102 })).json).toEqual({ resultado: 'OK' });
+    expect((await pollOf(who)).text).toBe('');
+  });
+
+  it('keeps apart two messages of the same text written in the same millisecond: each has its own time', async () => {
+    const who = await alerted();
+    await say('Sí', who);
+    await say('Sí', who);
+    const reply = await pollOf(who);
+    expect(received(reply)).toEqual(['Sí', 'Sí']);
+    expect(new Set(stamps(reply)).size).toBe(2);
   });
 });
 

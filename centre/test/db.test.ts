@@ -135,7 +135,7 @@ describe('a change of several statements', () => {
     {
       name: 'messages handed over are all marked or none',
       trigger: 'BEFORE UPDATE OF delivered_at ON chat_messages WHEN NEW.id = (SELECT MAX(id) FROM chat_messages)',
-      change: (centre, user) => centre.alerts.takeUndelivered(user.id, centre.alerts.openOf(user.id, 4000)!.id, 4000),
+      change: (centre, user) => centre.alerts.handOut(user.id, centre.alerts.openOf(user.id, 4000)!.id, 4000, { ms: 120_000, polls: 3 }),
     },
     {
       name: 'published versions change together',
@@ -193,7 +193,10 @@ describe('the schema version', () => {
 
     open();
     expect(userVersion()).toBe(MIGRATIONS.length);
-    expect(everything()).toEqual(before);
+    // Later migrations may add columns; no row is lost or changed (the used tokens moved to tables of their own).
+    const { seen_tokens: usedTokens, ...kept } = before;
+    expect(usedTokens).toEqual([]);
+    expect(everything()).toMatchObject(kept);
     const user = db!.accounts.userByPhone('600111222')!;
     expect(db!.alerts.openOf(user.id, 1767225640000)).toMatchObject({ emergencia: 205, localizacion: 'Bilbao' });
     expect(db!.alerts.messagesOf(1).map((m) => m.mensaje)).toEqual(['Estoy en el portal']);
@@ -229,15 +232,18 @@ describe('the schema version', () => {
       },
     });
     const connection = new Connection(file);
+    const [next, after] = [MIGRATIONS.length + 1, MIGRATIONS.length + 2];
     try {
-      expect(() => migrate(connection, [...MIGRATIONS, later(2), later(3, true)])).toThrow(/Migration 3 \(test 3\).*stays at version 2/);
+      expect(() => migrate(connection, [...MIGRATIONS, later(next), later(after, true)])).toThrow(
+        new RegExp(`Migration ${after} \\(test ${after}\\).*stays at version ${next}`),
+      );
     } finally {
       connection.close();
     }
-    expect(ran).toEqual([2, 3]);
-    expect(userVersion()).toBe(2);
-    const { step2, step3, published_versions } = everything();
-    expect([step2, step3]).toEqual([[], undefined]);
-    expect(published_versions).toContainEqual({ platform: 'android', version: '2.0.0' });
+    expect(ran).toEqual([next, after]);
+    expect(userVersion()).toBe(next);
+    const tables = everything();
+    expect([tables[`step${next}`], tables[`step${after}`]]).toEqual([[], undefined]);
+    expect(tables['published_versions']).toContainEqual({ platform: 'android', version: `${next}.0.0` });
   });
 });

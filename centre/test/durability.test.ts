@@ -59,6 +59,9 @@ async function startChild(clock: TestClock): Promise<ChildCentre> {
     settings,
     smsOutbox: () => [],
     eventListeners: () => 0,
+    connectionsFrom: () => 0,
+    prune: () => undefined,
+    routes: () => [],
     close: async () => undefined,
   };
   return { process: child, client: new CentreClient(centre, clock) };
@@ -86,6 +89,10 @@ describe('a centre killed without warning', () => {
       'FCM-Token': device.pushToken,
     });
     expect(said.json).toEqual({ resultado: 'OK' });
+    const pollTime = device.nextTime();
+    const poll = () =>
+      device.post('mensajes', device.phoneBody(), { 'X-Auth-Token': device.token(pollTime) });
+    expect((await poll()).status).toBe(200);
 
     await kill(first.process);
     first.client.close();
@@ -104,6 +111,8 @@ describe('a centre killed without warning', () => {
     // The phone, which kept its identifier, still follows its emergency on the new centre.
     device.reconnect(second.client);
     expect((await device.post('emergenciaActiva', device.phoneBody())).json).toMatchObject({ resultado: 'OK' });
+    // The tokens it took are still known as used.
+    expect((await poll()).json).toMatchObject({ error: 'replayed-token' });
     second.client.close();
     await kill(second.process);
   });

@@ -51,7 +51,7 @@ describe('the operator event stream', () => {
     const id = (created.data as { id: number }).id;
 
     await device.post('mensaje', (timestamp) => ({ telefono: device.telefono, mensaje: 'Help', timestamp }), { 'FCM-Token': device.pushToken });
-    expect(await stream.next()).toEqual({ event: 'message', data: { alertId: id, id: expect.any(Number), from: 'user', telefono: device.telefono } });
+    expect(await stream.next()).toEqual({ event: 'message', data: { alertId: id, id: expect.any(Number), from: 'user', telefono: device.telefono, afterEnd: false } });
     expect((await t.client.operator('POST', '/messages', { telefono: device.telefono, mensaje: 'On our way' })).status).toBe(201);
     expect(await stream.next()).toMatchObject({ event: 'message', data: { alertId: id, from: 'centre' } });
     // The app's poll takes it: the console learns it was delivered.

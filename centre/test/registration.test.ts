@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCentre, type TestCentre } from './support/client';
+import { startTestCentre, type TestCentre, type TestDevice } from './support/client';
 
 let t: TestCentre;
 
@@ -141,5 +141,169 @@ describe('registration floods', () => {
 
     flood.clock.advance(60_000);
     expect((await device.activate(device.lastCode())).json).toEqual({ resultado: 'OK' });
+  });
+});
+
+describe('a stranger with the owner\'s number', () => {
+  let s: TestCentre;
+
+  beforeAll(async () => {
+    // The stranger comes from addresses of its own, so the per-address cap never stops the flood first.
+    s = await startTestCentre({ overrides: { CENTRE_RATE_MAX_PER_ADDRESS: '1000000' } });
+  });
+  afterAll(() => s?.stop());
+
+  const sentTo = (telefono: string) => s.centre.smsOutbox().filter((m) => m.to === telefono).length;
+  const latestTo = (telefono: string) => Number(/(\d{6})/.exec(s.centre.smsOutbox().filter((m) => m.to === telefono).at(-1)!.text)![1]);
+  // A device registering or activating a number that is not its own: the stranger's, or the owner's next phone.
+  const registerAs = (device: TestDevice, telefono: string) =>
+    device.post('altaUsuario', () => ({ telefono, idioma: 'en', nombre: 'Stranger' }), { 'FCM-Token': device.pushToken });
+  const activateAs = (device: TestDevice, telefono: string, clave: number) => device.post('activar', () => ({ telefono, clave }));
+  /** Spends the number's codes from devices of the stranger's own; the last is the one the latest code was sent for. */
+  const spendCodes = async (telefono: string): Promise<TestDevice[]> => {
+    const spenders = Array.from({ length: s.centre.settings.codesMaxPerPhone }, () => s.client.device());
+    for (const spender of spenders) expect(result(await registerAs(spender, telefono))).toBe('OK');
+    expect(sentTo(telefono)).toBe(s.centre.settings.codesMaxPerPhone);
+    return spenders;
+  };
+
+  it('never stops the owner activating with the code the owner received, whatever it registers and guesses', async () => {
+    const owner = s.client.device();
+    expect(result(await owner.register())).toBe('OK');
+    const code = owner.lastCode();
+    const wrong = (code + 1) % 1_000_000;
+    const strangers = [];
+    // An hour of it, renewed every 10 minutes, from new device identifiers each time and from the same ones.
+    for (let round = 0; round < 6; round++) {
+      strangers.push(...Array.from({ length: 3 }, () => s.client.device()));
+      for (const stranger of strangers) {
+        const registered = await stranger.post('altaUsuario', () => ({ telefono: owner.telefono, idioma: 'en' }), { 'FCM-Token': stranger.pushToken });
+        expect([200, 429]).toContain(registered.status);
+        for (let i = 0; i < 6; i++) await stranger.post('activar', () => ({ telefono: owner.telefono, clave: wrong }));
+      }
+      s.clock.advance(10 * 60_000);
+    }
+    // The owner's phone got at most the codes a number may get in a day, its own first among them.
+    expect(sentTo(owner.telefono)).toBe(s.centre.settings.codesMaxPerPhone);
+    // The owner's code has expired meanwhile, but no new one may go out today: the one received stays good.
+    const activated = await owner.activate(code);
+    expect(activated.status).toBe(200);
+    expect(result(activated)).toBe('OK');
+    expect(sentTo(owner.telefono)).toBe(s.centre.settings.codesMaxPerPhone);
+  }, 30_000);
+
+  it('limits the stranger\'s own device: its tries, and its code void after five wrong ones', async () => {
+    const owner = s.client.device();
+    const stranger = s.client.device();
+    const register = () => stranger.post('altaUsuario', () => ({ telefono: owner.telefono, idioma: 'en' }), { 'FCM-Token': stranger.pushToken });
+    expect(result(await register())).toBe('OK');
+    const strangerCode = Number(/(\d{6})/.exec(s.centre.smsOutbox().filter((m) => m.to === owner.telefono).at(-1)!.text)![1]);
+    const guess = (clave: number) => stranger.post('activar', () => ({ telefono: owner.telefono, clave }));
+    for (let i = 0; i < 5; i++) expect(result(await guess((strangerCode + 1 + i) % 1_000_000))).toBe('NOK');
+    // Even the right code is no use now on that device.
+    expect(result(await guess(strangerCode))).toBe('NOK');
+    const tries = s.centre.settings.rateMaxPerPhone;
+    for (let i = 7; i < tries; i++) await guess(strangerCode);
+    const blocked = await guess(strangerCode);
+    expect(blocked.status).toBe(429);
+    expect(blocked.json).toMatchObject({ error: 'too-many-tries' });
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+
+    // Meanwhile the owner registers and activates as if nobody had tried.
+    expect(result(await owner.register())).toBe('OK');
+    expect(result(await owner.activate(owner.lastCode()))).toBe('OK');
+  });
+
+  it('sends a number no more codes than its cap a day, keeps the code already sent, and sends again the next day', async () => {
+    const owner = s.client.device();
+    const cap = s.centre.settings.codesMaxPerPhone;
+    expect(result(await owner.register())).toBe('OK');
+    const first = owner.lastCode();
+    for (let i = 1; i < cap; i++) {
+      const other = s.client.device();
+      await other.post('altaUsuario', () => ({ telefono: owner.telefono, idioma: 'en' }), { 'FCM-Token': other.pushToken });
+    }
+    expect(sentTo(owner.telefono)).toBe(cap);
+    // Beyond the cap the answer is the same, but no SMS goes out and the owner's code is not replaced.
+    const again = await owner.register();
+    expect(again.status).toBe(200);
+    expect(result(again)).toBe('OK');
+    expect(sentTo(owner.telefono)).toBe(cap);
+    // A device that never had a code gets none of its own beyond the cap, only the latest sent, which the first is not.
+    const late = s.client.device();
+    expect(result(await registerAs(late, owner.telefono))).toBe('OK');
+    expect(result(await activateAs(late, owner.telefono, first))).toBe('NOK');
+
+    s.clock.advance(s.centre.settings.codesWindowMs);
+    expect(result(await owner.register())).toBe('OK');
+    expect(sentTo(owner.telefono)).toBe(cap + 1);
+    expect(result(await owner.activate(owner.lastCode()))).toBe('OK');
+  });
+  it('keeps the owner\'s registration beyond the cap and activates it with the latest code the number received', async () => {
+    const owner = s.client.device();
+    await spendCodes(owner.telefono);
+    expect(result(await owner.register({ nombre: 'Itziar' }))).toBe('OK');
+    expect(sentTo(owner.telefono)).toBe(s.centre.settings.codesMaxPerPhone);
+    // The app, started again while it waits for the code, finds its registration still on its way.
+    expect(result(await owner.post('activo', owner.phoneBody()))).toBe('OK');
+    // An hour later the code is past its ten minutes, but no newer one may go out: the one in hand stays good.
+    s.clock.advance(60 * 60_000);
+    expect(result(await owner.activate(owner.lastCode()))).toBe('OK');
+    expect(result(await owner.post('activo', owner.phoneBody()))).toBe('OK');
+    expect((await s.client.operator('GET', `/users/${owner.telefono}`)).json).toMatchObject({ nombre: 'Itziar', state: 'active', deviceBound: true });
+  });
+
+  it('never lets a stranger\'s wrong guesses, from however many devices, void the code the owner shares', async () => {
+    const owner = s.client.device();
+    const spenders = await spendCodes(owner.telefono);
+    expect(result(await owner.register())).toBe('OK');
+    const wrong = (owner.lastCode() + 1) % 1_000_000;
+    // The devices the codes were sent for, devices sharing the latest code beside the owner's, and devices beyond them.
+    const newcomers = Array.from({ length: s.centre.settings.codesSharedPerPhone + 3 }, () => s.client.device());
+    for (const stranger of newcomers) expect(result(await registerAs(stranger, owner.telefono))).toBe('OK');
+    for (const stranger of [...spenders, ...newcomers]) {
+      for (let i = 0; i < 6; i++) expect(result(await activateAs(stranger, owner.telefono, wrong))).toBe('NOK');
+    }
+    expect(result(await owner.post('activo', owner.phoneBody()))).toBe('OK');
+    expect(result(await owner.activate(owner.lastCode()))).toBe('OK');
+  }, 30_000);
+
+  it.each([
+    ['a device sharing it', 'shared'],
+    ['the device it was sent for', 'sentFor'],
+  ] as const)('lets the latest code activate one device only, when %s takes it first', async (_, firstOne) => {
+    const telefono = s.client.device().telefono;
+    const sentFor = (await spendCodes(telefono)).at(-1)!;
+    const [shared, alsoShared] = [s.client.device(), s.client.device()];
+    for (const device of [shared, alsoShared]) expect(result(await registerAs(device, telefono))).toBe('OK');
+    const code = latestTo(telefono);
+    const devices = { shared, sentFor, alsoShared };
+    expect(result(await activateAs(devices[firstOne], telefono, code))).toBe('OK');
+    for (const other of Object.values(devices).filter((d) => d !== devices[firstOne])) {
+      expect(result(await activateAs(other, telefono, code))).toBe('NOK');
+    }
+    // The number stays with the device that took the code.
+    expect(result(await devices[firstOne].post('activo', () => ({ telefono })))).toBe('OK');
+  });
+
+  it('shares the latest code with a few devices only, and a void one keeps its place', async () => {
+    const telefono = s.client.device().telefono;
+    await spendCodes(telefono);
+    const code = latestTo(telefono);
+    const places = Array.from({ length: s.centre.settings.codesSharedPerPhone }, () => s.client.device());
+    for (const device of places) {
+      expect(result(await registerAs(device, telefono))).toBe('OK');
+      for (let i = 1; i <= 5; i++) expect(result(await activateAs(device, telefono, (code + i) % 1_000_000))).toBe('NOK');
+    }
+    // No more guesses at it from new devices, nor from a void one registering again, even with the right code.
+    const late = s.client.device();
+    for (const device of [late, places[0]!]) {
+      expect(result(await registerAs(device, telefono))).toBe('OK');
+      expect(result(await activateAs(device, telefono, code))).toBe('NOK');
+    }
+    // The next window sends codes again.
+    s.clock.advance(s.centre.settings.codesWindowMs);
+    expect(result(await registerAs(late, telefono))).toBe('OK');
+    expect(result(await activateAs(late, telefono, latestTo(telefono)))).toBe('OK');
   });
 });

@@ -1,5 +1,12 @@
 import { createCipheriv, pbkdf2Sync, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CentreDb, MIGRATIONS } from '../src/db';
+import { Connection } from '../src/db/connection';
+import { usedTokens } from '../src/db/migration-used-tokens';
+import { migrate } from '../src/db/migrations';
 import { startTestCentre, type TestCentre, type TestDevice } from './support/client';
 
 let t: TestCentre;
@@ -113,5 +120,92 @@ describe('the request token', () => {
   it('checks the token before it reads the body', async () => {
     const reply = await t.client.request('POST', t.client.api('activo'), { headers: { 'Content-Type': 'application/json' }, body: '{not json' });
     expect(reply.status).toBe(401);
+  });
+});
+
+describe('the memory of used tokens', () => {
+  const WINDOW = 1000;
+  const MEMORY = 60_000;
+  const T0 = 1_767_225_600_000;
+  const at = (now: number) => ({ now, windowMs: WINDOW, memoryMs: MEMORY });
+
+  /** A store on a fresh file, with one phone bound to a device through registration and activation. */
+  async function store() {
+    const dir = await mkdtemp(join(tmpdir(), 'velanto-tokens-'));
+    const db = new CentreDb(join(dir, 'centre.sqlite'));
+    const bind = (uuid: string, telefono: string, now: number) => {
+      db.accounts.saveRegistration({
+        uuid, telefono, nombre: '', apellidos: '', email: '', fecha_nacimiento: '', sexo: '', idioma: 'en',
+        push_token_hash: 'p', code_hash: 'c', code_expires_at: now + 60_000, created_at: now,
+      });
+      db.accounts.activate(db.accounts.registrationOf(uuid)!, now);
+    };
+    return { db, bind, close: async () => (db.close(), rm(dir, { recursive: true, force: true })) };
+  }
+
+  it('keeps the pairs of bound devices and forgets those of unbound ones after the window', async () => {
+    const { db, bind, close } = await store();
+    try {
+      const bound = randomUUID();
+      const unbound = randomUUID();
+      // Pairs seen before the binding, still in the window, are kept with it.
+      expect(db.tokens.use(bound, T0, at(T0), true).fresh).toBe(true);
+      bind(bound, '600000001', T0 + 10);
+      for (const uuid of [bound, unbound]) expect(db.tokens.use(uuid, T0 + 20, at(T0 + 20), true)).toEqual({ fresh: true, remembered: true });
+      db.tokens.prune(at(T0 + 10 * WINDOW));
+      expect(db.tokens.counts()).toEqual({ recent: 0, kept: 2, devices: 1 });
+      expect(db.tokens.use(bound, T0, at(T0 + 10 * WINDOW), false).fresh).toBe(false);
+      expect(db.tokens.use(bound, T0 + 20, at(T0 + 10 * WINDOW), false).fresh).toBe(false);
+      // An unbound device's time outside the window is not kept: no alert can come from it.
+      expect(db.tokens.use(unbound, T0 + 20, at(T0 + 10 * WINDOW), false).fresh).toBe(true);
+      expect(db.tokens.counts().recent).toBe(0);
+      // Before the binding (less the window) the memory does not reach.
+      expect(db.tokens.use(bound, T0 - 2 * WINDOW, at(T0 + 10 * WINDOW), false)).toEqual({ fresh: true, remembered: false });
+    } finally {
+      await close();
+    }
+  });
+
+  it('carries over what the former cache held: a bound device\'s pairs into its memory, the others\' for the window', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velanto-tokens-'));
+    const file = join(dir, 'centre.sqlite');
+    const [bound, unbound] = [randomUUID(), randomUUID()];
+    const before = new Connection(file);
+    migrate(before, MIGRATIONS.slice(0, MIGRATIONS.indexOf(usedTokens)));
+    before.run("INSERT INTO users (telefono, uuid, idioma, active, registered_at, activated_at, updated_at) VALUES ('600000003', ?, 'en', 1, 0, 0, 0)", bound);
+    for (const uuid of [bound, unbound]) before.run('INSERT INTO seen_tokens (uuid, time, keep_until) VALUES (?, ?, ?)', uuid, T0, T0 + WINDOW);
+    before.close();
+    const db = new CentreDb(file);
+    try {
+      expect(db.tokens.counts()).toEqual({ recent: 1, kept: 1, devices: 1 });
+      for (const uuid of [bound, unbound]) expect(db.tokens.use(uuid, T0, at(T0), true).fresh).toBe(false);
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops what it kept of a device once its binding ends, and what is older than the memory reaches', async () => {
+    const { db, bind, close } = await store();
+    try {
+      const [first, second] = [randomUUID(), randomUUID()];
+      bind(first, '600000002', T0);
+      db.tokens.use(first, T0 + 1, at(T0 + 1), true);
+      db.tokens.use(first, T0 + 5 * WINDOW, at(T0 + 5 * WINDOW), true);
+      // The phone moves to another device: the first one's recent pair stays remembered for the window only.
+      bind(second, '600000002', T0 + 5 * WINDOW);
+      db.tokens.prune(at(T0 + 5 * WINDOW));
+      expect(db.tokens.counts()).toEqual({ recent: 1, kept: 0, devices: 1 });
+      expect(db.tokens.use(first, T0 + 5 * WINDOW, at(T0 + 5 * WINDOW), true).fresh).toBe(false);
+      db.tokens.prune(at(T0 + 7 * WINDOW));
+      expect(db.tokens.counts().recent).toBe(0);
+
+      db.tokens.use(second, T0 + 6 * WINDOW, at(T0 + 6 * WINDOW), true);
+      db.tokens.prune(at(T0 + 6 * WINDOW + MEMORY + 1));
+      expect(db.tokens.counts()).toEqual({ recent: 0, kept: 0, devices: 1 });
+      expect(db.tokens.use(second, T0 + 6 * WINDOW, at(T0 + 6 * WINDOW + MEMORY + 1), false)).toEqual({ fresh: true, remembered: false });
+    } finally {
+      await close();
+    }
   });
 });

@@ -13,6 +13,11 @@ export const NUM_CHAT_MESSAGES_KEY = 'numChatMessages';
 export const CHAT_EVENT = 'new-chat-message-service-event';
 const VIBRATION_MS = 500;
 
+/** What tells one of the centre's messages from another: it carries no identifier of its own. */
+const identity = (message: ChatMessageWire): string => JSON.stringify([message.timestamp, message.mensaje]);
+// The stored conversation is read back unchecked: an entry that is no object is nobody's message.
+const isCentreMessage = (entry: ChatMessage): entry is ChatMessageWire => typeof entry === 'object' && entry !== null && !('mine' in entry);
+
 /** A text the user sent, kept once the centre accepted it. */
 export interface OwnTextMessage {
   mensaje: string;
@@ -224,16 +229,30 @@ export class ChatService {
       return;
     }
     if (generation !== this.generation || reply === '') return;
+    // The centre hands a message out again for a while, as a reply may be lost: one the chat has is nothing new.
+    const fresh = this.unseen(Array.isArray(reply) ? reply.map((item) => item.chatMessage) : [reply.chatMessage]);
+    if (fresh.length === 0 && !(Array.isArray(reply) && reply.length === 0)) return;
     if (Array.isArray(reply)) {
-      if (reply.length > 0) this.addReceived(reply.map((item) => item.chatMessage));
+      if (fresh.length > 0) this.addReceived(fresh);
       this.raise({});
     } else {
-      this.addReceived([reply.chatMessage]);
+      this.addReceived(fresh);
       this.raise(reply.chatMessage);
     }
     lower(this, 'errorReceivingMsg');
     this.vibration.vibrate(VIBRATION_MS).catch((error: unknown) => {
       this.logger.error(`ChatService: the phone could not vibrate: ${failureText(error)}`);
+    });
+  }
+
+  /** The centre's messages the chat does not have yet, each once: a message is its sender, time and text. */
+  private unseen(received: ChatMessageWire[]): ChatMessageWire[] {
+    const had = new Set(this.messages.filter(isCentreMessage).map(identity));
+    return received.filter((message) => {
+      const key = identity(message);
+      if (had.has(key)) return false;
+      had.add(key);
+      return true;
     });
   }
 

@@ -99,7 +99,8 @@ export async function resolvePicture(
     const src = await deps.pictures.displayUrl(customUrl);
     return src ? { src } : PLACEHOLDER;
   } catch (error) {
-    deps.logger.error(`FileUtils: the picture ${customUrl} could not be read: ${failureText(error)}`);
+    // The picture's address and name stay out of the log: a file name may name a person.
+    deps.logger.error(`FileUtils: a sent picture could not be read: ${failureText(error)}`);
     return PLACEHOLDER;
   }
 }
@@ -219,7 +220,7 @@ export class FileUtils {
     try {
       return await this.deps.sentPictures.keep(picture);
     } catch (error) {
-      this.deps.logger.error(`FileUtils: the picture ${picture.name} could not be kept: ${failureText(error)}`);
+      this.deps.logger.error(`FileUtils: a picture could not be kept: ${failureText(error)}`);
       return fallback;
     }
   }

@@ -99,6 +99,8 @@ export abstract class AlertScreen {
       return false;
     }
     if (!sendAllowed(this.lastSentAt, this.clock())) return false;
+    // A slow centre may answer after the block: a tap meanwhile would send the alert a second time.
+    if (this.alert.notification.sending) return false;
     send(emergency);
     this.lastSentAt = this.clock();
     return true;

@@ -1,5 +1,5 @@
 import type { Dialogs } from '../platform/ports';
-import type { AlertRecord, Requests, ResultReply } from '../server/requests';
+import { RequestError, type AlertRecord, type Requests, type ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Language } from '../shell/language';
@@ -79,6 +79,7 @@ export class EmNotification {
   private readonly now: () => number;
   // Requests on their way to the centre; the sending screens say so while any is.
   private inFlight = 0;
+  private resumeChecked = false;
 
   constructor(private readonly deps: EmNotificationDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -86,10 +87,36 @@ export class EmNotification {
 
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
   sendNotification(emergency: EmergencyChoice, street: string, extra?: string, secondTry = false): void {
-    this.cancelTimeout();
-    this.notSent = false;
-    const attempt = ++this.latestAttempt;
-    void this.send(attempt, emergency, street ?? '', extra, secondTry);
+    this.start(emergency, street ?? '', extra, secondTry, secondTry);
+  }
+
+  /**
+   * Once per run, before anything else is sent: an alert left pending by an earlier run that was never
+   * confirmed (the app was closed while it was on its way, or no try got through) is not dropped in
+   * silence. When the centre has an emergency of this phone open, it arrived and is followed; otherwise
+   * the user is asked whether to send it again.
+   */
+  async resumeUnconfirmed(): Promise<void> {
+    if (this.resumeChecked) return;
+    this.resumeChecked = true;
+    const untouched = () => this.latestAttempt === 0;
+    try {
+      const pending = await this.getEmergencyPending('*');
+      const expiry = pending.timestampExpiry;
+      const code = Number(pending.emergencyId);
+      if (typeof expiry !== 'number' || expiry < this.now() || !Number.isSafeInteger(code) || code <= 0) return;
+      if ((await this.deps.appState.getAppState()) === CONSTANTS.STATE_EMACTIVE || !untouched()) return;
+      const emergency: EmergencyChoice = { id: code };
+      if (await this.arrived()) {
+        if (untouched()) await this.sendingSuccessful(emergency);
+        return;
+      }
+      if (untouched() && (await this.showPopup()) && untouched()) {
+        this.start(emergency, pending.direccion ?? '', pending.extra ?? '', false, true);
+      }
+    } catch (error) {
+      this.deps.logger.error(`EmNotification: an unconfirmed alert could not be looked at: ${failureText(error)}`);
+    }
   }
 
   async getEmergencyPending(fields: string[] | '*'): Promise<PendingEmergency> {
@@ -124,13 +151,31 @@ export class EmNotification {
     lower(this, 'errorSecondTry');
   }
 
-  private async send(attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): Promise<void> {
+  private start(emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean): void {
+    this.cancelTimeout();
+    this.notSent = false;
+    const attempt = ++this.latestAttempt;
+    void this.send(attempt, emergency, street, extra, secondTry, resendPending);
+  }
+
+  /** Whether the centre has an emergency of this phone open; a failed question counts as no. */
+  private async arrived(): Promise<boolean> {
+    try {
+      return (await this.deps.requests.emergenciaActiva()).resultado === RESPONSE_CODES.OK;
+    } catch {
+      return false;
+    }
+  }
+
+  private async send(
+    attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean,
+  ): Promise<void> {
     let body: AlertRecord;
     try {
       const pending = await this.getEmergencyPending('*');
       const expiry = pending.timestampExpiry;
       if (typeof expiry === 'number' && expiry >= this.now()) {
-        const resend = secondTry || (await this.showPopup());
+        const resend = resendPending || (await this.showPopup());
         body = resend ? this.bodyFromPending(pending) : await this.createNotification(emergency, street, extra);
       } else {
         body = await this.createNotification(emergency, street, extra);
@@ -144,8 +189,10 @@ export class EmNotification {
     this.inFlight += 1;
     try {
       reply = await this.deps.requests.notificacionEmergencia(body);
-    } catch {
-      this.failed(attempt, emergency, street, extra, secondTry);
+    } catch (error) {
+      // Without a reply the centre may still have taken it: the second try asks first.
+      const lostReply = error instanceof RequestError && error.kind === 'no-reply';
+      this.failed(attempt, emergency, street, extra, secondTry, lostReply);
       return;
     } finally {
       this.inFlight -= 1;
@@ -159,12 +206,17 @@ export class EmNotification {
     } else this.failed(attempt, emergency, street, extra, secondTry);
   }
 
-  /** Builds and records a new alert; the row is written before anything is sent. */
+  /** Builds and records a new alert; the row is written before anything is sent (or found unwritable). */
   private async createNotification(emergency: EmergencyChoice, street: string, extra: string | undefined): Promise<AlertRecord> {
     const phone = await this.deps.userData.getPhone();
     const body = createJSON(emergency.id, this.storedPosition(), phone ?? undefined, createTimestampExpiry(this.now()), street, extra);
     const values: SqlValue[] = [phone, body.emergencia, body.fechaEnvio ?? null, body.ubicacion.extra, body.ubicacion.localizacion];
-    await this.deps.db.insertRow(TABLE, ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], values);
+    try {
+      await this.deps.db.insertRow(TABLE, ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], values);
+    } catch (error) {
+      // A device whose storage is full must still raise the alert: it goes now, only its record is missing.
+      this.deps.logger.error(`EmNotification: the pending alert could not be kept; it is sent all the same: ${failureText(error)}`);
+    }
     return body;
   }
 
@@ -209,7 +261,7 @@ export class EmNotification {
     await navigation.go(CONSTANTS.STATE_EMACTIVE, { emergency });
   }
 
-  private failed(attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean): void {
+  private failed(attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, lostReply = false): void {
     // A newer call has taken over: its own outcome decides the flags and the second try.
     if (attempt !== this.latestAttempt) return;
     if (secondTry) {
@@ -221,8 +273,24 @@ export class EmNotification {
     this.clearSecondTry();
     this.secondTry = setTimeout(() => {
       this.secondTry = null;
-      this.sendNotification(emergency, street, extra, true);
+      if (lostReply) void this.secondTryAfterLostReply(emergency, street, extra);
+      else this.sendNotification(emergency, street, extra, true);
     }, CONSTANTS.TIME_RESEND);
+  }
+
+  /** The first try's reply was lost: an alert the centre has open is followed, not sent a second time. */
+  private async secondTryAfterLostReply(emergency: EmergencyChoice, street: string, extra: string | undefined): Promise<void> {
+    const latest = this.latestAttempt;
+    const arrived = await this.arrived();
+    // The user has sent meanwhile: that send decides.
+    if (latest !== this.latestAttempt) return;
+    if (!arrived) {
+      this.sendNotification(emergency, street, extra, true);
+      return;
+    }
+    this.latestAttempt += 1;
+    this.notSent = false;
+    await this.sendingSuccessful(emergency);
   }
 
   private cancelTimeout(): void {

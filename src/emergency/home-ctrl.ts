@@ -159,6 +159,8 @@ export class HomeCtrl implements ScreenController {
     });
     this.followMonitorEnd();
     this.emergencyActive = monitor.isActiveEmergency();
+    // An alert an earlier run left unconfirmed is followed or offered again, never dropped.
+    if (!this.emergencyActive) void this.deps.notification.resumeUnconfirmed();
     if (this.emergencyActive) {
       this.numNewMessages = chat.getNumNewMessages();
       void this.followActiveEmergency(visit);

@@ -1,4 +1,4 @@
-import type { ResultReply } from '../server/requests';
+import { resultLogText, type ResultReply } from '../server/requests';
 import { failureText } from '../shell/failure';
 import type { Logger } from '../shell/logger';
 import { lower, raiseFor } from '../shell/timed-flag';
@@ -89,7 +89,7 @@ export abstract class ProfileFormCtrl<R extends object> {
     if (reply.resultado === 'OK') {
       this.tell('updated');
     } else {
-      this.logger.error(`${this.label}: the centre did not update the record: ${reply.resultado}`);
+      this.logger.error(`${this.label}: the centre did not update the record: ${resultLogText(reply.resultado)}`);
       this.tell('failed');
     }
   }

@@ -106,7 +106,7 @@ export class RegistroCtrl {
       record.uuid = await tokens.getUuid();
       await Promise.all([requests.registroUsuario({ ...record }), userData.addPersonalData({ ...record })]);
     } catch (error) {
-      logger.error(`Registration failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+      logger.error(`Registration failed: ${failureText(error)}`);
       raiseFor(this, 'errorBand');
       return;
     }

@@ -11,7 +11,8 @@ import type {
   ActivationBody, AlertBody, ContactBody, MedicalBody, MessageBody, MessageItem, MessagesReply, PhoneBody, PositionReportBody,
   ResultReply, Ubicacion, UploadJson, VersionsReply,
 } from './wire';
-import { failureText } from '../shell/failure';
+import { RESPONSE_CODES } from '../shell/constants';
+import { failureText, shapeOf } from '../shell/failure';
 
 export { REQUEST_FAILED };
 export type { MessageItem, MessagesReply, ResultReply, Ubicacion, VersionsReply };
@@ -65,7 +66,8 @@ export type RequestErrorKind = 'not-sent' | 'refused' | 'no-reply';
 /**
  * Why a request failed: `not-sent` (a value it needs could not be had; nothing went out), `refused`
  * (the centre answered with a failure status: `status` and the parsed `body` tell it) or `no-reply`.
- * The message is the failure value that is logged: the reason, the reply body, or "Request failed".
+ * The message is what is logged: the reason, the refusal's code and shape, or "Request failed"; never
+ * the reply itself, which may quote what was sent.
  */
 export class RequestError extends Error {
   readonly kind: RequestErrorKind;
@@ -112,7 +114,7 @@ export function versionsOf(reply: unknown): VersionsReply | null {
 const isMessageItem = (item: unknown): item is MessageItem =>
   isRecord(item) && isRecord(item['chatMessage']) && typeof item['chatMessage']['mensaje'] === 'string';
 
-/** New messages in the reply's own form; what carries no message is left out (the whole reply is logged). */
+/** New messages in the reply's own form; what carries no message is left out (the log tells the reply's shape). */
 export function messagesOf(reply: unknown): MessagesReply {
   if (Array.isArray(reply)) return reply.filter(isMessageItem);
   return isMessageItem(reply) ? reply : '';
@@ -125,6 +127,28 @@ export function birthDateText(value: unknown): string {
   if (!date || Number.isNaN(date.getTime())) return '';
   const pad = (n: number, size = 2) => String(n).padStart(size, '0');
   return `${pad(date.getFullYear(), 4)}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
+}
+
+const KNOWN_RESULTS: ReadonlySet<string> = new Set(Object.values(RESPONSE_CODES));
+/** A refusal's own short code ("invalid-body"), which names the fault and quotes nothing. */
+const REFUSAL_CODE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
+
+/**
+ * How a reply is logged: its kind and size, and the result code when it is one of the app's own codes.
+ * Chat texts, names, medical data, positions and codes never reach the device's log this way.
+ */
+export function replyLogText(parsed: unknown, text: string): string {
+  const code = isRecord(parsed) ? parsed['resultado'] : undefined;
+  return `${shapeOf(parsed, text)}${typeof code === 'string' && KNOWN_RESULTS.has(code) ? `, resultado ${code}` : ''}`;
+}
+
+/** A result code as a log line may name it: one of the app's own codes, else only that it was another. */
+export const resultLogText = (code: string): string => (KNOWN_RESULTS.has(code) ? code : code === '' ? 'no result code' : 'an unknown result code');
+
+/** The failure text of a refusal with a body: the centre's code for it, where it gave one, and the body's shape. */
+function refusalText(parsed: unknown, text: string): string {
+  const code = isRecord(parsed) ? parsed['error'] : undefined;
+  return `refused${typeof code === 'string' && REFUSAL_CODE.test(code) ? ` (${code})` : ''}: ${shapeOf(parsed, text)}`;
 }
 
 function parseBody(text: string): unknown {
@@ -340,11 +364,11 @@ export class Requests {
       const reply = await http.post(url, headers, body);
       const parsed = parseBody(reply.body);
       if (reply.status >= 200 && reply.status <= 299) {
-        logger.info(`${operation} request success: ${JSON.stringify(parsed)}`);
+        logger.info(`${operation} request success: ${replyLogText(parsed, reply.body)}`);
         return frame.read(parsed);
       }
       const value = reply.body === '' ? REQUEST_FAILED : parsed;
-      failure = new RequestError('refused', failureText(value), { status: reply.status, body: value });
+      failure = new RequestError('refused', reply.body === '' ? REQUEST_FAILED : refusalText(parsed, reply.body), { status: reply.status, body: value });
     } catch (error) {
       failure = new RequestError('no-reply', REQUEST_FAILED, { cause: error });
       // A client's own failure is no network matter: say what it was.

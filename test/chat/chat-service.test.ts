@@ -150,6 +150,56 @@ describe('polling', () => {
   });
 });
 
+describe('a message the centre hands out again', () => {
+  const stop = item('Stop the car', 7);
+
+  it('is shown, stored, counted and vibrated for once: in the same reply, in later polls and after a restart', async () => {
+    const first = await chatting();
+    first.chat.initGetMessageInterval();
+    first.centre.mensajes = { status: 200, body: JSON.stringify(stop) };
+    await advance(5000);
+    first.centre.mensajes = { status: 200, body: JSON.stringify([stop, stop, item('Stay inside', 8)]) };
+    await advance(5000);
+    await advance(0);
+    const kept = [msg('Stop the car', 7), msg('Stay inside', 8)];
+    expect(first.chat.getMessages()).toEqual(kept);
+    expect(first.chat.getNumNewMessages()).toBe(2);
+    expect(first.vibrations).toEqual([500, 500]);
+    expect(first.events.map((e) => e.value)).toEqual([msg('Stop the car', 7), {}]);
+
+    // A restart: start-up restores the stored chat, then polling starts and the centre still hands both out.
+    const second = await chatting(first.keyValue);
+    second.chat.initGetMessages();
+    second.chat.initGetMessageInterval();
+    second.centre.mensajes = { status: 200, body: JSON.stringify([stop, item('Stay inside', 8)]) };
+    await advance(5000);
+    second.centre.mensajes = { status: 200, body: JSON.stringify(item('Stay inside', 8)) };
+    await advance(5000);
+    await advance(0);
+    expect(second.chat.getMessages()).toEqual(kept);
+    expect(storedList(second.keyValue)).toEqual(kept);
+    expect(second.chat.getNumNewMessages()).toBe(2);
+    expect(second.keyValue.getItem('numChatMessages')).toBe('2');
+    expect(second.vibrations).toEqual([]);
+    expect(second.events).toEqual([]);
+  });
+
+  it.each<{ same: string; stored: unknown[]; reply: unknown; kept: number }>([
+    { same: 'the same text and time', stored: [msg('Stop the car', 7)], reply: stop, kept: 1 },
+    { same: 'the same text at another time', stored: [msg('Stop the car', 6)], reply: stop, kept: 2 },
+    { same: 'another text at the same time', stored: [msg('Stop the bus', 7)], reply: stop, kept: 2 },
+    { same: 'the text and time of one of mine', stored: [{ mensaje: 'Stop the car', timestamp: 7, mine: true }], reply: stop, kept: 2 },
+  ])('beside a kept message of $same, keeps $kept', async ({ stored, reply, kept }) => {
+    const t = await chatting(new FakeKeyValueStore({ chatMessages: JSON.stringify(stored), numChatMessages: '0' }));
+    t.chat.initGetMessageInterval();
+    t.centre.mensajes = { status: 200, body: JSON.stringify(reply) };
+    await advance(5000);
+    expect(t.chat.getMessages()).toHaveLength(kept);
+    expect(t.vibrations).toHaveLength(kept - 1);
+    expect(t.chat.getNumNewMessages()).toBe(kept - 1);
+  });
+});
+
 describe('sending', () => {
   it('keeps an accepted text with the time of acceptance and tells the listeners after storing it', async () => {
     const t = await chatting();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { CURRENT_VERSIONS, FakeHttpClient, type RecordedRequest } from '../../src/platform/fakes';
+import { NoReplyError } from '../../src/platform/ports';
 import { createTimestampExpiry } from '../../src/emergency/em-notification';
 import { testApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
@@ -127,6 +128,58 @@ describe('a pending alert', () => {
   });
 });
 
+describe('an alert an earlier run left unconfirmed', () => {
+  /** A new start of the app on a database that kept the pending row of an alert never confirmed. */
+  async function restarted({ open, state = 'home', expiresIn = 3_600_000 }: { open: 'OK' | 'NOK' | 'down'; state?: string; expiresIn?: number }) {
+    const http = new FakeHttpClient();
+    const app = testApp({ http });
+    Object.assign(app.platform.location, { status: 'granted', reading: { latitude: 43.263, longitude: -2.935, accuracy: 14 } });
+    await app.sqlite!.init();
+    await app.tokenUtils.getUuid();
+    await app.userData.addPersonalData({ telefono: PHONE, idioma: 'es' });
+    await app.sqlite!.insertRow('emergencyActive', ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], [Number(PHONE), 301, Date.now() + expiresIn, 'portal B', 'Calle Mayor 3']);
+    await app.appState.addState(state);
+    http.answer = (r) => {
+      if (r.url.endsWith('/emergenciaActiva')) return open === 'down' ? { status: 503, body: '' } : { status: 200, body: JSON.stringify({ resultado: open }) };
+      return { status: 200, body: r.url.endsWith('/version') ? CURRENT_VERSIONS : JSON.stringify({ resultado: 'OK' }) };
+    };
+    return { app, http, offers: () => app.platform.dialogs.shown.filter((d) => d.title === 'Atención') };
+  }
+
+  it.each([
+    { case: 'the centre has it open: it is followed, nothing is sent again', open: 'OK', answer: true, asked: 0, sent: 0, screen: 'emergencia_enviada' },
+    { case: 'the centre has none open, and the user says "Yes": it is sent again as it was', open: 'NOK', answer: true, asked: 1, sent: 1, screen: 'emergencia_enviada' },
+    { case: 'the centre cannot be asked, and the user says "Yes": it is sent again', open: 'down', answer: true, asked: 1, sent: 1, screen: 'emergencia_enviada' },
+    { case: 'the centre has none open, and the user says "No": nothing goes, the row stays', open: 'NOK', answer: false, asked: 1, sent: 0, screen: 'home' },
+  ] as const)('at the first home: $case', async ({ open, answer, asked, sent, screen }) => {
+    const { app, http, offers } = await restarted({ open });
+    app.platform.dialogs.answer = answer;
+    await app.navigation.go('home');
+    await settle();
+    expect(offers()).toHaveLength(asked);
+    expect(alerts(http).map(body)).toEqual(
+      Array.from({ length: sent }, () => expect.objectContaining({ emergencia: 301, ubicacion: expect.objectContaining({ localizacion: 'Calle Mayor 3', extra: 'portal B' }) })),
+    );
+    expect(app.navigation.currentStateName()).toBe(screen);
+    expect(await pendingRow(app)).toHaveLength(1);
+    // Once per run: the next visit home asks nothing more.
+    await app.navigation.go('home');
+    await settle();
+    expect(offers()).toHaveLength(asked);
+  });
+
+  it.each([
+    { case: 'an alert the centre accepted (the restart returns to it)', state: 'emergencia_enviada', expiresIn: 3_600_000 },
+    { case: 'a pending row past its two hours', state: 'home', expiresIn: -1 },
+  ])('leaves alone $case', async ({ state, expiresIn }) => {
+    const { app, http, offers } = await restarted({ open: 'NOK', state, expiresIn });
+    await app.navigation.go('home');
+    await settle();
+    expect(offers()).toEqual([]);
+    expect(http.requests.filter((r) => /\/emergencia(Activa)?$/.test(r.url))).toEqual([]);
+  });
+});
+
 describe('a failed alert', () => {
   it('shows the first error for 8 s, then re-sends the row by itself at 120 s, and the second error for 8 s', async () => {
     const { app, http } = await atHome(['NOK', 'NOK']);
@@ -161,6 +214,32 @@ describe('a failed alert', () => {
     expect(app.emNotification.errorFirstTry).toBe(true);
   });
 
+  it.each([
+    { case: 'has it open: the app follows it and sends it no second time', open: 'OK', sent: 1 },
+    { case: 'has none open: the second try sends it', open: 'NOK', sent: 2 },
+  ])('whose reply was lost, asks the centre before the second try; when the centre $case', async ({ open, sent }) => {
+    const { app, http } = await atHome(['OK', 'OK']);
+    const answer = http.answer;
+    let first = true;
+    http.answer = (r) => {
+      if (r.url.endsWith('/emergenciaActiva')) return { status: 200, body: JSON.stringify({ resultado: open }) };
+      // The centre takes the first alert; its answer never arrives.
+      if (r.url.endsWith('/emergencia') && first) {
+        first = false;
+        throw new NoReplyError('the connection was reset');
+      }
+      return answer(r);
+    };
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await settle();
+    expect(app.emNotification.errorFirstTry).toBe(true);
+    await advance(120000);
+    await settle();
+    expect(alerts(http)).toHaveLength(sent);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    expect(app.platform.keyValue.getItem('appState')).toBe('emergencia_enviada');
+  });
+
   it('is replaced by a send of the user: the waiting try is cancelled and both flags cleared', async () => {
     const { app, http } = await atHome(['NOK', 'OK']);
     app.emNotification.sendNotification(fire, '');
@@ -182,6 +261,19 @@ describe('a failed alert', () => {
     await advance(120000);
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
     expect(app.navigation.canGoBack()).toBe(false);
+  });
+
+  it('still sends the alert at once when the device cannot keep its pending row (storage full), and says so in the log', async () => {
+    const { app, http } = await atHome(['OK']);
+    const insert = app.sqlite!.insertRow.bind(app.sqlite!);
+    app.sqlite!.insertRow = (table, ...rest) =>
+      table === 'emergencyActive' ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : insert(table, ...rest);
+    app.emNotification.sendNotification(fire, 'Calle Mayor 3', 'portal B');
+    await settle();
+    expect(alerts(http).map(body)).toEqual([expect.objectContaining({ emergencia: 301, ubicacion: expect.objectContaining({ localizacion: 'Calle Mayor 3', extra: 'portal B' }) })]);
+    expect(app.emNotification.errorFirstTry).toBe(false);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    expect(app.logs.error.join('\n')).toMatch(/pending alert could not be kept.*quota/);
   });
 
   it('sends nothing when the pending emergency cannot be read, and tries again by itself', async () => {

@@ -133,6 +133,7 @@ describe('emergency-sent screen', () => {
     await advance(0);
     expect(ctrl.unread).toBe(0);
     await app.navigation.go('avisos');
+    centre.mensajes = JSON.stringify([{ chatMessage: { mensaje: 'Ya llegamos', timestamp: 5 } }, { chatMessage: { mensaje: 'Abra', timestamp: 6 } }]);
     await advance(5000);
     await advance(0);
     expect(app.chatService.getNumNewMessages()).toBe(2);

@@ -190,6 +190,27 @@ describe('the send block of both screens', () => {
   });
 });
 
+describe('a centre slower than the send block', () => {
+  it.each(['sending', 'location'])('on the %s screen, taps while the alert is out send nothing more; one alert reaches the centre', async (screen) => {
+    const { app, http } = await registered(['OK']);
+    const answer = http.answer;
+    // The reply comes 12 s after the alert went out, well past the block.
+    http.answer = (r) => (r.url.endsWith('/emergencia') ? new Promise((resolve) => setTimeout(() => resolve(answer(r)), 12000)) : answer(r));
+    app.platform.dialogs.answer = true;
+    const ctrl = screen === 'sending' ? await onSendingScreen(app) : await onLocationScreen(app);
+    const outcomes = [ctrl.sendEmergency()];
+    for (const at of [5001, 8000, 11000]) {
+      await advance(at - (at === 5001 ? 0 : at === 8000 ? 5001 : 8000));
+      outcomes.push(ctrl.sendEmergency());
+    }
+    await advance(2000);
+    expect(outcomes).toEqual([true, false, false, false]);
+    expect(alerts(http)).toHaveLength(1);
+    expect(app.platform.dialogs.shown).toEqual([]);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+  });
+});
+
 describe('the location screen', () => {
   it.each([
     { remark: 'untouched', typed: undefined, extra: '' },

@@ -126,7 +126,7 @@ describe('personal data screen', () => {
 
   it.each([
     ['answers "NOK"', () => ({ status: 200, body: '{"resultado":"NOK"}' }), /did not update the record: NOK/],
-    ['refuses the request', () => ({ status: 500, body: '{"error":"down"}' }), /could not be reached: \{"error":"down"\}/],
+    ['refuses the request', () => ({ status: 500, body: '{"error":"down"}' }), /could not be reached: refused \(down\): object, 1 member, 16 bytes/],
     ['cannot be reached', () => { throw new NoReplyError('offline'); }, /could not be reached: Request failed/],
   ])('when the centre %s, shows the error for 8000 ms, replacing the earlier notice, and keeps the new values', async (_case, reply, logged) => {
     const screen = await onScreen();

@@ -111,8 +111,9 @@ describe('the app against the centre simulator', () => {
     expect((one as { chatMessage: { mensaje: string } }).chatMessage.mensaje).toBe('Vamos para allá');
     await operator('/messages', { method: 'POST', body: { telefono: PHONE, mensaje: 'uno' } });
     await operator('/messages', { method: 'POST', body: { telefono: PHONE, mensaje: 'dos' } });
-    expect(await app.requests.obtenerMensajes()).toHaveLength(2);
-    expect(await app.requests.obtenerMensajes()).toBe('');
+    const list = await app.requests.obtenerMensajes();
+    // What went out before comes again for a while, in case its reply was lost; the chat keeps each once.
+    expect(Array.isArray(list) && list.map((item) => item.chatMessage.mensaje)).toEqual(['Vamos para allá', 'uno', 'dos']);
 
     await app.requests.enviarMensaje('Estoy en el portal');
     const png = new Blob([Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])], { type: 'image/png' });

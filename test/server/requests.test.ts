@@ -122,22 +122,25 @@ describe('request frame', () => {
 
   const message = { chatMessage: { mensaje: 'Vamos', timestamp: 1 } };
   it.each([
-    { case: 'one message', body: JSON.stringify(message), messages: message, result: { resultado: '' } },
-    { case: 'several messages, without what carries none', body: JSON.stringify([message, { chatMessage: 3 }, message]), messages: [message, message], result: { resultado: '' } },
-    { case: 'an empty body', body: '', messages: '', result: { resultado: '' } },
-    { case: 'a text that is not JSON', body: 'done', messages: '', result: { resultado: '' } },
-    { case: 'a result code', body: '{"resultado":"NOK"}', messages: '', result: { resultado: 'NOK' } },
-    { case: 'a result code that is no text', body: '{"resultado":7}', messages: '', result: { resultado: '' } },
-  ])('reads $case as its typed reply', async ({ body, messages, result }) => {
+    { case: 'one message', body: JSON.stringify(message), messages: message, result: { resultado: '' }, logged: 'object, 1 member, 49 bytes' },
+    { case: 'several messages, without what carries none', body: JSON.stringify([message, { chatMessage: 3 }, message]), messages: [message, message], result: { resultado: '' }, logged: 'list, 3 items, 119 bytes' },
+    { case: 'an empty body', body: '', messages: '', result: { resultado: '' }, logged: 'empty' },
+    { case: 'a text that is not JSON', body: 'done', messages: '', result: { resultado: '' }, logged: 'text, 4 bytes' },
+    { case: 'a result code', body: '{"resultado":"NOK"}', messages: '', result: { resultado: 'NOK' }, logged: 'object, 1 member, 19 bytes, resultado NOK' },
+    { case: 'a result code of no one', body: '{"resultado":"Ane 600123456"}', messages: '', result: { resultado: 'Ane 600123456' }, logged: 'object, 1 member, 29 bytes' },
+    { case: 'a result code that is no text', body: '{"resultado":7}', messages: '', result: { resultado: '' }, logged: 'object, 1 member, 15 bytes' },
+  ])('reads $case as its typed reply, and logs only its shape', async ({ body, messages, result, logged }) => {
     const { app, http } = await registeredApp();
     http.answer = () => ({ status: 200, body });
     await expect(app.requests.obtenerMensajes()).resolves.toEqual(messages);
     await expect(app.requests.emergenciaActiva()).resolves.toEqual(result);
-    expect(app.logs.info[0]).toBe(`obtenerMensajes request success: ${JSON.stringify(body === '' || body === 'done' ? body : JSON.parse(body))}`);
+    expect(app.logs.info[0]).toBe(`obtenerMensajes request success: ${logged}`);
   });
 
   it.each([
-    { case: 'a failure with a JSON body', answer: async () => ({ status: 400, body: '{"error":"bad"}' }), kind: 'refused', body: { error: 'bad' }, logged: '{"error":"bad"}', status: 400 },
+    { case: 'a failure with a JSON body', answer: async () => ({ status: 400, body: '{"error":"bad"}' }), kind: 'refused', body: { error: 'bad' }, logged: 'refused (bad): object, 1 member, 15 bytes', status: 400 },
+    { case: 'a refusal that quotes the body', answer: async () => ({ status: 400, body: '{"error":"clave 123456","message":"Ane"}' }), kind: 'refused', body: { error: 'clave 123456', message: 'Ane' }, logged: 'refused: object, 2 members, 40 bytes', status: 400 },
+    { case: 'a portal page', answer: async () => ({ status: 502, body: '<p>Hola Ane</p>' }), kind: 'refused', body: '<p>Hola Ane</p>', logged: 'refused: text, 15 bytes', status: 502 },
     { case: 'a failure without a body', answer: async () => ({ status: 503, body: '' }), kind: 'refused', body: REQUEST_FAILED, logged: REQUEST_FAILED, status: 503 },
     { case: 'no reply at all', answer: async () => { throw new NoReplyError('no reply'); }, kind: 'no-reply', body: REQUEST_FAILED, logged: REQUEST_FAILED, status: 0 },
   ])('fails with $case as one request error, logged with the status', async ({ answer, kind, body, logged, status }) => {
@@ -155,7 +158,7 @@ describe('request frame', () => {
     await app.requests.enviarMensaje('hola');
     http.answer = () => ({ status: 500, body: '' });
     await app.requests.enviarMensaje('hola').catch(() => undefined);
-    expect(app.logs.info).toContain('enviarMensaje request success: {"resultado":"OK"}');
+    expect(app.logs.info).toContain('enviarMensaje request success: object, 1 member, 18 bytes, resultado OK');
     const logged = [...app.logs.info, ...app.logs.error].join('\n');
     for (const secret of [http.requests[0]!.headers['X-Auth-Token']!, app.settings.keyPhrase, 'fake-push-token']) {
       expect(logged).not.toContain(secret);

@@ -21,6 +21,8 @@ export interface ChatMessage {
   timestamp: number;
   receivedAt: number;
   deliveredAt: number | null;
+  /** Sent by the user after the alert had ended. */
+  afterEnd?: boolean;
 }
 
 export interface AlertFile {
@@ -31,6 +33,8 @@ export interface AlertFile {
   size: number;
   timestamp: number;
   receivedAt: number;
+  /** Sent by the user after the alert had ended. */
+  afterEnd?: boolean;
   href: string;
 }
 
@@ -44,10 +48,12 @@ export interface Alert {
   receivedAt: number;
   expiresAt: number;
   closedAt: number | null;
-  flags: { clockOutOfWindow: boolean; userInactive: boolean };
+  flags: { clockOutOfWindow: boolean; userInactive: boolean; olderThanOpen?: boolean; beyondTokenMemory?: boolean };
   user: Person;
   messages: ChatMessage[];
   files: AlertFile[];
+  /** How many of the messages and files came after the end. */
+  afterEndCount?: number;
 }
 
 /** Newest first: by arrival, and by number between alerts of the same millisecond. */
@@ -76,6 +82,9 @@ export function chatItems(alert: Alert): ChatItem[] {
   // Stable sort: equal times keep messages before files, each in id order.
   return items.sort((a, b) => a.at - b.at);
 }
+
+/** Whether a line of the chat was sent after the alert had ended. */
+export const sentAfterEnd = (item: ChatItem): boolean => (item.kind === 'message' ? item.message.afterEnd : item.file.afterEnd) === true;
 
 export const isPicture = (file: AlertFile): boolean => file.type.startsWith('image/');
 export const isVideo = (file: AlertFile): boolean => file.type.startsWith('video/');

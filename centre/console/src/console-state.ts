@@ -5,6 +5,7 @@ import { BASE_TITLE, beep, titleWith } from './attention';
 import { loadCatalogue, type TypeInfo } from './catalogue';
 import { LiveEvents, type LiveState, type StreamEvent } from './event-stream';
 import { language, type TextKey } from './i18n';
+import { appendPage, nextOf, pagePath, reloadSize } from './paging';
 
 export interface UserEntry extends Person {
   state: 'active' | 'inactive';
@@ -16,6 +17,7 @@ export interface UserEntry extends Person {
 }
 
 export interface Registration {
+  id: number;
   telefono: string;
   idioma: string;
   createdAt: number;
@@ -59,6 +61,8 @@ export interface Problem {
 
 const TRACK_EVERY_MS = 10_000;
 
+const sortUsers = (users: readonly UserEntry[]): UserEntry[] => [...users].sort((a, b) => b.registeredAt - a.registeredAt);
+
 /** Everything the console shows, and what the operator does; the views only read and call it. */
 export class ConsoleState {
   readonly state = reactive({
@@ -74,6 +78,12 @@ export class ConsoleState {
     track: [] as TrackPoint[],
     users: [] as UserEntry[],
     registrations: [] as Registration[],
+    /** Cursors of the next pages of the lists; null once everything is shown. */
+    alertsNext: null as number | null,
+    usersNext: null as number | null,
+    registrationsNext: null as number | null,
+    /** The list whose next page is being fetched. */
+    loadingMore: null as 'alerts' | 'users' | 'registrations' | null,
     /** null: this centre keeps no outbox. */
     sms: [] as Sms[] | null,
     versions: {} as Versions,
@@ -161,12 +171,52 @@ export class ConsoleState {
 
   loadAlerts(): Promise<boolean> {
     return this.guarded(async () => {
-      const { alerts } = await this.api.json<{ alerts: Alert[] }>('GET', '/alerts');
-      // The whole list from the centre: alerts it no longer has are dropped.
-      this.state.alerts = mergeAlerts([], alerts);
+      // As many as are shown, from the newest: alerts the centre no longer has are dropped.
+      const reply = await this.api.json<{ alerts: Alert[]; next?: number | null }>('GET', pagePath('/alerts', null, reloadSize(this.state.alerts.length)));
+      const selected = this.selected;
+      const keep = selected && !reply.alerts.some((alert) => alert.id === selected.id) ? [selected] : [];
+      this.state.alerts = mergeAlerts(keep, reply.alerts);
+      this.state.alertsNext = nextOf(reply);
       this.state.unseen = stillUnseen(this.state.unseen, this.state.alerts);
       this.refreshTitle();
     });
+  }
+
+  /** The next page of older alerts, below those shown. */
+  moreAlerts(): Promise<boolean> {
+    return this.more('alerts', async (before) => {
+      const reply = await this.api.json<{ alerts: Alert[]; next?: number | null }>('GET', pagePath('/alerts', before));
+      this.state.alerts = mergeAlerts(this.state.alerts, reply.alerts);
+      this.state.alertsNext = nextOf(reply);
+    });
+  }
+
+  moreUsers(): Promise<boolean> {
+    return this.more('users', async (before) => {
+      const reply = await this.api.json<{ users: UserEntry[]; next?: number | null }>('GET', pagePath('/users', before));
+      this.state.users = sortUsers(appendPage(this.state.users, reply.users, (user) => user.telefono));
+      this.state.usersNext = nextOf(reply);
+    });
+  }
+
+  moreRegistrations(): Promise<boolean> {
+    return this.more('registrations', async (before) => {
+      const reply = await this.api.json<{ registrations: Registration[]; next?: number | null }>('GET', pagePath('/registrations', before));
+      this.state.registrations = appendPage(this.state.registrations, reply.registrations, (r) => r.id);
+      this.state.registrationsNext = nextOf(reply);
+    });
+  }
+
+  /** One page more of a list, one fetch at a time. */
+  private async more(list: 'alerts' | 'users' | 'registrations', fetchPage: (before: number) => Promise<void>): Promise<boolean> {
+    const before = this.state[`${list}Next`];
+    if (before === null || this.state.loadingMore !== null) return false;
+    this.state.loadingMore = list;
+    try {
+      return await this.guarded(() => fetchPage(before));
+    } finally {
+      this.state.loadingMore = null;
+    }
   }
 
   private async refreshAlert(id: number): Promise<Alert | null> {
@@ -180,9 +230,15 @@ export class ConsoleState {
 
   loadUsers(): Promise<boolean> {
     return this.guarded(async () => {
-      const { users, registrations } = await this.api.json<{ users: UserEntry[]; registrations: Registration[] }>('GET', '/users');
-      this.state.users = [...users].sort((a, b) => b.registeredAt - a.registeredAt);
-      this.state.registrations = registrations;
+      const shown = reloadSize(Math.max(this.state.users.length, this.state.registrations.length));
+      const reply = await this.api.json<{ users: UserEntry[]; registrations: Registration[]; next?: number | null; registrationsNext?: number | null }>(
+        'GET',
+        pagePath('/users', null, shown),
+      );
+      this.state.users = sortUsers(reply.users);
+      this.state.registrations = reply.registrations;
+      this.state.usersNext = nextOf(reply);
+      this.state.registrationsNext = reply.registrationsNext ?? null;
     });
   }
 
@@ -218,7 +274,9 @@ export class ConsoleState {
       return;
     }
     if (['message', 'delivered', 'file'].includes(event.event) && typeof data['alertId'] === 'number') {
-      await this.refreshAlert(data['alertId']);
+      const alert = await this.refreshAlert(data['alertId']);
+      // Nobody follows an ended alert's chat: what the user sends to it is called out like a new alert.
+      if (alert && data['afterEnd'] === true) this.announce(alert.id);
       return;
     }
     if (event.event === 'sms') await this.loadSms();
@@ -227,7 +285,7 @@ export class ConsoleState {
 
   private announce(id: number): void {
     if (this.state.selectedId === id) return;
-    this.state.unseen = [...this.state.unseen, id];
+    if (!this.state.unseen.includes(id)) this.state.unseen = [...this.state.unseen, id];
     this.refreshTitle();
     beep();
   }

@@ -1,4 +1,4 @@
-import type { ConsoleLanguage } from './i18n';
+import { language, TABLES, type ConsoleLanguage, type TextKey } from './i18n';
 
 const LOCALES: Record<ConsoleLanguage, string> = { es: 'es-ES', eu: 'eu-ES', en: 'en-GB' };
 
@@ -46,4 +46,34 @@ export function parseDecimal(text: string): number | null {
   const value = text.trim().replace(',', '.');
   if (!/^-?\d+(\.\d+)?$/.test(value)) return null;
   return Number(value);
+}
+
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A file name to save under or to put in an attribute (which takes no isolating markup), without the controls
+ * that could disguise its extension or reorder the words around it.
+ */
+export const plainFileName = (name: string): string => name.replace(BIDI_CONTROLS, '');
+
+export interface TextPart {
+  text: string;
+  /** A filled-in value: the view isolates it from the words around it. */
+  value: boolean;
+}
+
+/** A text of the console in its parts, so that the view can put each filled-in value in an element of its own. */
+export function textParts(key: TextKey, values: Record<string, string | number>): TextPart[] {
+  const template = TABLES[language.value][key];
+  const parts: TextPart[] = [];
+  let at = 0;
+  for (const match of template.matchAll(/\{(\w+)\}/g)) {
+    const name = match[1]!;
+    if (!(name in values)) continue;
+    if (match.index > at) parts.push({ text: template.slice(at, match.index), value: false });
+    parts.push({ text: String(values[name]), value: true });
+    at = match.index + match[0].length;
+  }
+  if (at < template.length) parts.push({ text: template.slice(at), value: false });
+  return parts;
 }

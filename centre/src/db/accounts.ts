@@ -65,20 +65,22 @@ export interface RegistrationRow {
   wrong_tries: number;
   voided: number;
   created_at: number;
+  /** 1: no code of its own (`code_hash` is empty); it waits for the number's latest code. */
+  shared?: number;
 }
 
-/** Users, the registrations waiting for their code, and the tokens seen (the replay cache). */
+/** The latest code sent to a number, and the device it was sent for; gone once it has activated one. */
+export interface PhoneCodeRow {
+  telefono: string;
+  uuid: string;
+  code_hash: string;
+  expires_at: number;
+  sent_at: number;
+}
+
+/** Users and the registrations waiting for their code (the used tokens are `UsedTokenStore`'s). */
 export class AccountStore {
   constructor(private readonly db: Connection) {}
-
-  /** Records an (identifier, time) pair; false when it was seen before. */
-  rememberToken(uuid: string, time: number, keepUntil: number): boolean {
-    return this.db.run('INSERT OR IGNORE INTO seen_tokens (uuid, time, keep_until) VALUES (?, ?, ?)', uuid, time, keepUntil).changes === 1;
-  }
-
-  forgetTokensBefore(now: number): void {
-    this.db.run('DELETE FROM seen_tokens WHERE keep_until < ?', now);
-  }
 
   userByUuid(uuid: string): UserRow | undefined {
     return this.db.get<UserRow>('SELECT * FROM users WHERE uuid = ?', uuid);
@@ -108,20 +110,46 @@ export class AccountStore {
     return this.db.all<RegistrationRow>('SELECT * FROM registrations ORDER BY created_at');
   }
 
+  /** Newest first: at most `limit` users older than the user `before` (from the newest when null). */
+  usersPage(before: number | null, limit: number): UserRow[] {
+    return this.db.all<UserRow>('SELECT * FROM users WHERE id < ? ORDER BY id DESC LIMIT ?', before ?? Number.MAX_SAFE_INTEGER, limit);
+  }
+
+  /** Newest first, by the row's own number (a registration made again is new), as `usersPage`. */
+  registrationsPage(before: number | null, limit: number): (RegistrationRow & { id: number })[] {
+    return this.db.all<RegistrationRow & { id: number }>(
+      'SELECT rowid AS id, * FROM registrations WHERE rowid < ? ORDER BY rowid DESC LIMIT ?',
+      before ?? Number.MAX_SAFE_INTEGER, limit,
+    );
+  }
+
   /** A device's registration waiting for its code; a device has at most one. */
   saveRegistration(r: Omit<RegistrationRow, 'wrong_tries' | 'voided'>): void {
     this.db.run(
       `INSERT OR REPLACE INTO registrations
          (uuid, telefono, nombre, apellidos, email, fecha_nacimiento, sexo, idioma, push_token_hash,
-          code_hash, code_expires_at, wrong_tries, voided, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+          code_hash, code_expires_at, wrong_tries, voided, created_at, shared)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
       r.uuid, r.telefono, r.nombre, r.apellidos, r.email, r.fecha_nacimiento, r.sexo, r.idioma, r.push_token_hash,
-      r.code_hash, r.code_expires_at, r.created_at,
+      r.code_hash, r.code_expires_at, r.created_at, r.shared ?? 0,
     );
   }
 
+  /** A code of the device's own, also for one that waited for the number's. */
   renewCode(uuid: string, codeHash: string, expiresAt: number): void {
-    this.db.run('UPDATE registrations SET code_hash = ?, code_expires_at = ?, wrong_tries = 0 WHERE uuid = ?', codeHash, expiresAt, uuid);
+    this.db.run('UPDATE registrations SET code_hash = ?, code_expires_at = ?, wrong_tries = 0, shared = 0 WHERE uuid = ?', codeHash, expiresAt, uuid);
+  }
+
+  latestCode(telefono: string): PhoneCodeRow | undefined {
+    return this.db.get<PhoneCodeRow>('SELECT * FROM phone_codes WHERE telefono = ?', telefono);
+  }
+
+  /** A code that went out to the number; it replaces the one before as the number's latest. */
+  recordCode(code: PhoneCodeRow): void {
+    this.db.run(
+      'INSERT OR REPLACE INTO phone_codes (telefono, uuid, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?, ?)',
+      code.telefono, code.uuid, code.code_hash, code.expires_at, code.sent_at,
+    );
   }
 
   /** Counts a wrong code; the code is void from the given number of tries on. */
@@ -136,6 +164,12 @@ export class AccountStore {
   /** The registration becomes the phone's user, bound to this device alone. */
   activate(registration: RegistrationRow, now: number): UserRow {
     return this.db.transaction(() => {
+      // The number's latest code activates one device only: spent here, it is void on the device it was sent for too.
+      const latest = this.latestCode(registration.telefono);
+      if (latest && (registration.shared === 1 || latest.uuid === registration.uuid)) {
+        this.db.run('DELETE FROM phone_codes WHERE telefono = ?', registration.telefono);
+        this.db.run('UPDATE registrations SET voided = 1 WHERE uuid = ? AND telefono = ? AND shared = 0', latest.uuid, registration.telefono);
+      }
       // The device now speaks for this phone only; a phone moves to the device that proved it.
       this.db.run('UPDATE users SET uuid = NULL WHERE uuid = ? AND telefono <> ?', registration.uuid, registration.telefono);
       this.db.run(

@@ -18,6 +18,10 @@ export interface AlertRow {
   closed_reason: string | null;
   clock_out_of_window: number;
   user_inactive: number;
+  /** SHA-256 of the alert's body in canonical form; null for alerts kept before it was recorded. */
+  body_hash: string | null;
+  older_than_open: number;
+  beyond_token_memory: number;
 }
 
 export interface MessageRow {
@@ -28,7 +32,12 @@ export interface MessageRow {
   mensaje: string;
   timestamp: number;
   created_at: number;
+  /** When a poll first handed it out. */
   delivered_at: number | null;
+  /** 1 when it came after its alert had ended. */
+  after_end: number;
+  /** How many polls have handed it out. */
+  hand_outs: number;
 }
 
 export interface UploadRow {
@@ -42,6 +51,8 @@ export interface UploadRow {
   size: number;
   timestamp: number;
   created_at: number;
+  /** 1 when it came after its alert had ended. */
+  after_end: number;
 }
 
 export interface NewAlert {
@@ -59,20 +70,26 @@ export interface NewAlert {
   expiresAt: number;
   clockOutOfWindow: boolean;
   userInactive: boolean;
+  bodyHash?: string;
+  /** Its token time is older than that of the user's open alert, which it leaves open. */
+  olderThanOpen?: boolean;
+  /** Its token time lies where the centre no longer remembers the device's tokens: a replay cannot be ruled out. */
+  beyondTokenMemory?: boolean;
 }
 
 export interface NewMessage {
   userId: number;
-  alertId: number | null;
+  alertId: number;
   sender: 'user' | 'centre';
   mensaje: string;
   timestamp: number;
   createdAt: number;
+  afterEnd?: boolean;
 }
 
 export interface NewUpload {
   userId: number;
-  alertId: number | null;
+  alertId: number;
   storedName: string;
   originalName: string;
   declaredType: string;
@@ -80,6 +97,7 @@ export interface NewUpload {
   size: number;
   timestamp: number;
   createdAt: number;
+  afterEnd?: boolean;
 }
 
 /** Emergencies, with the chat messages and the files sent during them. */
@@ -99,26 +117,67 @@ export class AlertStore {
     return this.db.all<AlertRow>('SELECT * FROM alerts ORDER BY id DESC');
   }
 
-  /** The user's emergency that is neither closed nor past its expiry. */
+  /** Newest first: at most `limit` alerts older than the alert `before` (from the newest when null). */
+  page(before: number | null, limit: number): AlertRow[] {
+    return this.db.all<AlertRow>('SELECT * FROM alerts WHERE id < ? ORDER BY id DESC LIMIT ?', before ?? Number.MAX_SAFE_INTEGER, limit);
+  }
+
+  /**
+   * The user's emergency that is neither closed nor past its expiry; of several, the one of the newest token
+   * time, which is the one an alert sent later did not supersede.
+   */
   openOf(userId: number, now: number): AlertRow | undefined {
     return this.db.get<AlertRow>(
-      'SELECT * FROM alerts WHERE user_id = ? AND closed_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
+      'SELECT * FROM alerts WHERE user_id = ? AND closed_at IS NULL AND expires_at > ? ORDER BY token_time DESC, id DESC LIMIT 1',
       userId, now,
     );
   }
 
-  /** Opens an emergency; an earlier one still open for the user is closed as superseded by it. */
+  /** Every open emergency of the user. */
+  allOpenOf(userId: number, now: number): AlertRow[] {
+    return this.db.all<AlertRow>('SELECT * FROM alerts WHERE user_id = ? AND closed_at IS NULL AND expires_at > ? ORDER BY id', userId, now);
+  }
+
+  /** The user's newest alert, open or ended: what the chat belongs to once nothing is open. */
+  latestOf(userId: number): AlertRow | undefined {
+    return this.db.get<AlertRow>('SELECT * FROM alerts WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId);
+  }
+
+  /** Where a user's chat goes now: the open emergency, or else the latest one, marked as after its end. */
+  chatTarget(userId: number, now: number): { alert: AlertRow; afterEnd: boolean } | undefined {
+    const open = this.openOf(userId, now);
+    if (open) return { alert: open, afterEnd: false };
+    const latest = this.latestOf(userId);
+    return latest && { alert: latest, afterEnd: true };
+  }
+
+  /** How many messages and files the user sent to an alert after it ended. */
+  afterEndCount(alertId: number): number {
+    return this.db.get<{ n: number }>(
+      `SELECT (SELECT count(*) FROM chat_messages WHERE alert_id = ? AND after_end = 1)
+            + (SELECT count(*) FROM uploads WHERE alert_id = ? AND after_end = 1) AS n`,
+      alertId, alertId,
+    )!.n;
+  }
+
+  /**
+   * Opens an emergency; the ones still open for the user are closed as superseded by it, unless it is flagged
+   * older than the open one or beyond the token memory: then it is kept beside them.
+   */
   open(a: NewAlert): AlertRow {
     return this.db.transaction(() => {
       const id = Number(
         this.db.run(
           `INSERT INTO alerts (user_id, device_uuid, token_time, emergencia, lat, lon, precision, localizacion, extra,
-                               fecha_envio, received_at, expires_at, clock_out_of_window, user_inactive)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                               fecha_envio, received_at, expires_at, clock_out_of_window, user_inactive,
+                               body_hash, older_than_open, beyond_token_memory)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           a.userId, a.deviceUuid, a.tokenTime, a.emergencia, a.lat, a.lon, a.precision, a.localizacion, a.extra,
           a.fechaEnvio, a.receivedAt, a.expiresAt, a.clockOutOfWindow ? 1 : 0, a.userInactive ? 1 : 0,
+          a.bodyHash ?? null, a.olderThanOpen ? 1 : 0, a.beyondTokenMemory ? 1 : 0,
         ).lastInsertRowid,
       );
+      if (a.olderThanOpen || a.beyondTokenMemory) return this.byId(id)!;
       this.db.run(
         "UPDATE alerts SET closed_at = ?, closed_reason = 'superseded' WHERE user_id = ? AND id <> ? AND closed_at IS NULL AND expires_at > ?",
         a.receivedAt, a.userId, id, a.receivedAt,
@@ -142,24 +201,39 @@ export class AlertStore {
     );
   }
 
+  /** An operator's message gets a time later than the user's earlier ones: the phone tells them apart by time and text. */
   addMessage(m: NewMessage): MessageRow {
-    const id = Number(
-      this.db.run(
-        'INSERT INTO chat_messages (user_id, alert_id, sender, mensaje, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        m.userId, m.alertId, m.sender, m.mensaje, m.timestamp, m.createdAt,
-      ).lastInsertRowid,
-    );
-    return this.db.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', id)!;
+    return this.db.transaction(() => {
+      const last = m.sender === 'centre'
+        ? this.db.get<{ at: number | null }>("SELECT max(created_at) AS at FROM chat_messages WHERE user_id = ? AND sender = 'centre'", m.userId)!.at
+        : null;
+      const createdAt = last === null ? m.createdAt : Math.max(m.createdAt, last + 1);
+      const id = Number(
+        this.db.run(
+          'INSERT INTO chat_messages (user_id, alert_id, sender, mensaje, timestamp, created_at, after_end) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          m.userId, m.alertId, m.sender, m.mensaje, m.timestamp, createdAt, m.afterEnd ? 1 : 0,
+        ).lastInsertRowid,
+      );
+      return this.db.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', id)!;
+    }, { immediate: true });
   }
 
-  /** The centre's messages of an emergency not yet fetched, marked fetched in the same step. */
-  takeUndelivered(userId: number, alertId: number, now: number): MessageRow[] {
+  /**
+   * The centre's messages of an emergency that a poll hands out, as they were before it: those never handed out
+   * (`delivered_at` null, marked delivered now) and those handed out before but still within `again`, since a
+   * reply can be lost on its way and the phone cannot say it got one. A message goes out again until `ms` have
+   * passed since its first delivery and `polls` later polls have carried it, whichever comes last.
+   */
+  handOut(userId: number, alertId: number, now: number, again: { ms: number; polls: number }): MessageRow[] {
     return this.db.transaction(() => {
       const rows = this.db.all<MessageRow>(
-        "SELECT * FROM chat_messages WHERE user_id = ? AND alert_id = ? AND sender = 'centre' AND delivered_at IS NULL ORDER BY id",
-        userId, alertId,
+        `SELECT * FROM chat_messages WHERE user_id = ? AND alert_id = ? AND sender = 'centre'
+           AND (delivered_at IS NULL OR delivered_at > ? OR hand_outs <= ?) ORDER BY id`,
+        userId, alertId, now - again.ms, again.polls,
       );
-      for (const row of rows) this.db.run('UPDATE chat_messages SET delivered_at = ? WHERE id = ?', now, row.id);
+      for (const row of rows) {
+        this.db.run('UPDATE chat_messages SET delivered_at = coalesce(delivered_at, ?), hand_outs = hand_outs + 1 WHERE id = ?', now, row.id);
+      }
       return rows;
     });
   }
@@ -171,9 +245,9 @@ export class AlertStore {
   addUpload(u: NewUpload): UploadRow {
     const id = Number(
       this.db.run(
-        `INSERT INTO uploads (user_id, alert_id, stored_name, original_name, declared_type, detected_type, size, timestamp, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        u.userId, u.alertId, u.storedName, u.originalName, u.declaredType, u.detectedType, u.size, u.timestamp, u.createdAt,
+        `INSERT INTO uploads (user_id, alert_id, stored_name, original_name, declared_type, detected_type, size, timestamp, created_at, after_end)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        u.userId, u.alertId, u.storedName, u.originalName, u.declaredType, u.detectedType, u.size, u.timestamp, u.createdAt, u.afterEnd ? 1 : 0,
       ).lastInsertRowid,
     );
     return this.upload(id)!;

@@ -5,11 +5,20 @@ export class Connection {
   private readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
   private depth = 0;
+  /** Runs before this connection starts a write: another connection to the file commits what it holds open first. */
+  beforeWrite: (() => void) | null = null;
 
-  constructor(readonly file: string) {
+  /**
+   * `NORMAL` (WAL files only) skips the fsync of each commit: a commit survives the process being killed,
+   * not the machine losing power.
+   */
+  constructor(
+    readonly file: string,
+    { synchronous = 'FULL' }: { synchronous?: 'FULL' | 'NORMAL' } = {},
+  ) {
     this.db = new DatabaseSync(file, { timeout: 5000 });
     // Every commit reaches the disk before the centre answers: an acknowledged write survives a crash.
-    this.db.exec('PRAGMA synchronous = FULL');
+    this.db.exec(`PRAGMA synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.exec('PRAGMA foreign_keys = ON');
   }
 
@@ -39,6 +48,7 @@ export class Connection {
    */
   transaction<T>(work: () => T, { immediate = false } = {}): T {
     const savepoint = `level${this.depth}`;
+    if (this.depth === 0) this.beforeWrite?.();
     this.db.exec(this.depth > 0 ? `SAVEPOINT ${savepoint}` : immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
     this.depth += 1;
     try {
@@ -58,6 +68,25 @@ export class Connection {
     }
   }
 
+  /**
+   * A transaction left open across requests, so that many small writes share one commit; the caller ends it
+   * with `commitOpen` or `rollbackOpen`. Other writes on this connection go into it.
+   */
+  beginOpen(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    this.depth += 1;
+  }
+
+  commitOpen(): void {
+    this.depth -= 1;
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
   /** Schema text only: statements of several parts with no values. */
   exec(sql: string): void {
     this.db.exec(sql);
@@ -72,6 +101,7 @@ export class Connection {
   }
 
   run(sql: string, ...params: SQLInputValue[]): StatementResultingChanges {
+    if (this.depth === 0) this.beforeWrite?.();
     return this.statement(sql).run(...params);
   }
 

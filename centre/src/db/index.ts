@@ -1,15 +1,18 @@
 import { AccountStore } from './accounts';
 import { AlertStore } from './alerts';
+import { BackgroundCheckpoints } from './checkpoints';
 import { Connection } from './connection';
 import { migrate } from './migrations';
 import { NoticeStore } from './notices';
 import { TrackStore } from './tracks';
+import { UsedTokenStore } from './used-tokens';
 
 export type { Contact, MedicalData, PersonalData, RegistrationRow, UserRow } from './accounts';
 export type { AlertRow, MessageRow, NewAlert, NewMessage, NewUpload, UploadRow } from './alerts';
 export type { NoticeArea, NoticeRow } from './notices';
 export type { NewTrackPoint, PositionReport, TrackRow, TrackStore } from './tracks';
 export { DEFAULT_VERSIONS, MIGRATIONS, SchemaError } from './migrations';
+export type { TokenPolicy, TokenUse, UsedTokenStore } from './used-tokens';
 
 /** The centre's records in one SQLite file, one store per aggregate over a single connection. */
 export class CentreDb {
@@ -17,10 +20,14 @@ export class CentreDb {
   readonly alerts: AlertStore;
   readonly tracks: TrackStore;
   readonly notices: NoticeStore;
+  /** On a connection of its own that commits without an fsync: a token is checked on every request. */
+  readonly tokens: UsedTokenStore;
   private readonly connection: Connection;
+  private readonly tokenConnection: Connection;
+  private checkpoints: BackgroundCheckpoints | null = null;
 
   /** Opens the file, bringing its schema up to date; a file this centre cannot read is refused and left as it was. */
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     const connection = new Connection(file);
     try {
       migrate(connection);
@@ -34,6 +41,10 @@ export class CentreDb {
     this.alerts = new AlertStore(connection);
     this.tracks = new TrackStore(connection);
     this.notices = new NoticeStore(connection);
+    this.tokenConnection = new Connection(file, { synchronous: 'NORMAL' });
+    this.tokens = new UsedTokenStore(this.tokenConnection);
+    // The memory holds its write lock between commits; every other write lets it commit first.
+    connection.beforeWrite = () => this.tokens.flush();
   }
 
   get schemaVersion(): number {
@@ -45,7 +56,20 @@ export class CentreDb {
     return this.connection.transaction(work);
   }
 
+  /**
+   * For the running centre: the WAL is copied into the file by a thread of its own, so that no request
+   * waits for a checkpoint's fsyncs. The connections still checkpoint themselves should the WAL grow far.
+   */
+  checkpointInBackground(): void {
+    if (this.checkpoints) return;
+    for (const connection of [this.connection, this.tokenConnection]) connection.exec('PRAGMA wal_autocheckpoint = 50000');
+    this.checkpoints = new BackgroundCheckpoints(this.file);
+  }
+
   close(): void {
+    void this.checkpoints?.stop();
+    this.tokens.flush();
+    this.tokenConnection.close();
     this.connection.close();
   }
 }

@@ -1,3 +1,8 @@
+import { chatAfterEnd } from './migration-chat-after-end';
+import { usedTokens } from './migration-used-tokens';
+import { writeLimits } from './migration-limits';
+import { sharedCodes } from './migration-shared-codes';
+import { chatRedelivery } from './migration-chat-redelivery';
 import { Connection } from './connection';
 
 export interface Migration {
@@ -164,6 +169,11 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  chatAfterEnd,
+  writeLimits,
+  usedTokens,
+  sharedCodes,
+  chatRedelivery,
 ];
 
 /** The file cannot be opened as this centre's database; it is left as it was. */

@@ -4,6 +4,7 @@ import { activeUser, authOf, boundUser, pushTokenOf } from '../auth';
 import { MAX_WRONG_CODES, type CentreContext } from '../context';
 import { HttpError } from '../errors';
 import { hashPushToken } from '../push-channel';
+import { retryAfter } from '../rate-limit';
 import { bodies, type ActivationBody, type ContactBody, type MedicalBody, type PersonalUpdateBody, type PhoneBody, type RegistrationBody, type ResultReply } from '../schemas';
 import { activationText } from '../sms-gateway';
 
@@ -19,65 +20,120 @@ function codeHash(ctx: CentreContext, uuid: string, code: string): string {
   return createHmac('sha256', ctx.codeKey).update(`${uuid}:${code}`).digest('hex');
 }
 
+/** The number's latest code, checked for whichever device waits for it. */
+function phoneCodeHash(ctx: CentreContext, telefono: string, code: string): string {
+  return createHmac('sha256', ctx.codeKey).update(`phone:${telefono}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a, 'hex'), Buffer.from(b, 'hex')];
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
 function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Registration and activation tries are counted per phone number and per client address. */
-function limitTries(ctx: CentreContext, request: FastifyRequest, telefono: string): void {
+/**
+ * Registration and activation tries are counted per phone number on one device, and per client address.
+ * Not per number alone: anyone can make new device identifiers, and a stranger's tries must never stop the owner's.
+ */
+function limitTries(ctx: CentreContext, request: FastifyRequest, telefono: string, uuid: string): void {
   const wait = ctx.limiter.take([
-    { key: `phone:${telefono}`, max: ctx.settings.rateMaxPerPhone },
+    { key: `phone:${telefono}:${uuid}`, max: ctx.settings.rateMaxPerPhone },
     { key: `address:${request.ip}`, max: ctx.settings.rateMaxPerAddress },
   ]);
-  if (wait > 0) {
-    throw new HttpError(429, 'too-many-tries', 'Too many registration or activation tries; wait and try again', {
-      'retry-after': String(Math.ceil(wait / 1000)),
-    });
-  }
+  if (wait > 0) throw new HttpError(429, 'too-many-tries', 'Too many registration or activation tries; wait and try again', retryAfter(wait));
 }
 
-async function sendCode(ctx: CentreContext, telefono: string, language: string, code: string): Promise<void> {
+/** Counts a code about to go to a number; false once the number has had its share, and then no SMS goes out. */
+function mayCode(ctx: CentreContext, telefono: string): boolean {
+  return ctx.limiter.take([codesLimit(ctx, telefono)]) === 0;
+}
+
+const codesLimit = (ctx: CentreContext, telefono: string) => ({
+  key: `codes:${telefono}`,
+  max: ctx.settings.codesMaxPerPhone,
+  windowMs: ctx.settings.codesWindowMs,
+});
+
+/** Sends a device's code; once out, it is also the number's latest, which registrations beyond the cap wait for. */
+async function sendCode(ctx: CentreContext, to: { telefono: string; uuid: string; language: string; expiresAt: number }, code: string): Promise<void> {
+  const { telefono, uuid, language, expiresAt } = to;
   try {
     await ctx.sms.send(telefono, activationText(language, code));
     ctx.events.emit({ type: 'sms', to: telefono });
   } catch (error) {
+    // A code that never went out does not count against the number.
+    ctx.limiter.giveBack([codesLimit(ctx, telefono)]);
     ctx.log.error('the activation SMS could not be sent', error);
     throw new HttpError(503, 'sms-unavailable', 'The activation code could not be sent; try again later');
   }
+  ctx.db.accounts.recordCode({ telefono, uuid, code_hash: phoneCodeHash(ctx, telefono, code), expires_at: expiresAt, sent_at: ctx.now() });
 }
+
+/**
+ * Beyond the number's codes no SMS goes out, but a registration from a device that has no code for the number
+ * is kept and waits for the latest code the number received: only the owner's phone has it. A few devices a
+ * window may wait so, each with its own wrong tries, and a void one keeps its place: a stranger who makes
+ * device identifiers at will gets a bounded number of guesses, and cannot take the place of a device that
+ * already waits.
+ */
+function waitForLatestCode(ctx: CentreContext, uuid: string, body: Registration, pushToken: string): void {
+  const present = ctx.db.accounts.registrationOf(uuid);
+  // A device with a code for this number keeps it as it was.
+  if (present && present.telefono === body.telefono && !present.voided) return;
+  const latest = ctx.db.accounts.latestCode(body.telefono);
+  if (!latest) return;
+  const place = { key: `shared:${body.telefono}`, max: ctx.settings.codesSharedPerPhone, windowMs: ctx.settings.codesWindowMs };
+  if (ctx.limiter.take([place]) > 0) return;
+  ctx.db.accounts.saveRegistration({
+    ...registrationRecord(uuid, body, pushToken, ctx.now()),
+    code_hash: '',
+    code_expires_at: latest.expires_at,
+    shared: 1,
+  });
+  ctx.events.emit({ type: 'user', change: 'registered', telefono: body.telefono });
+}
+
+const registrationRecord = (uuid: string, body: Registration, pushToken: string, now: number) => ({
+  uuid,
+  telefono: body.telefono,
+  nombre: body.nombre ?? '',
+  apellidos: body.apellidos ?? '',
+  email: body.email ?? '',
+  fecha_nacimiento: body.fechaNacimiento ?? '',
+  sexo: body.sexo ?? '',
+  idioma: body.idioma,
+  push_token_hash: hashPushToken(pushToken),
+  created_at: now,
+});
 
 export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
   app.post('/altaUsuario', { schema: { body: bodies.altaUsuario } }, async (request) => {
     const { uuid } = authOf(request);
     const body = request.body as Registration;
     const pushToken = pushTokenOf(request);
-    limitTries(ctx, request, body.telefono);
+    limitTries(ctx, request, body.telefono, uuid);
+    // Beyond the number's share of codes the answer is the same, but no SMS goes out.
+    if (!mayCode(ctx, body.telefono)) {
+      waitForLatestCode(ctx, uuid, body, pushToken);
+      return OK;
+    }
     const code = newCode();
     const now = ctx.now();
+    const expiresAt = now + ctx.settings.codeTtlMs;
     // The phone stays with its present device until this one proves it with the code.
-    ctx.db.accounts.saveRegistration({
-      uuid,
-      telefono: body.telefono,
-      nombre: body.nombre ?? '',
-      apellidos: body.apellidos ?? '',
-      email: body.email ?? '',
-      fecha_nacimiento: body.fechaNacimiento ?? '',
-      sexo: body.sexo ?? '',
-      idioma: body.idioma,
-      push_token_hash: hashPushToken(pushToken),
-      code_hash: codeHash(ctx, uuid, code),
-      code_expires_at: now + ctx.settings.codeTtlMs,
-      created_at: now,
-    });
+    ctx.db.accounts.saveRegistration({ ...registrationRecord(uuid, body, pushToken, now), code_hash: codeHash(ctx, uuid, code), code_expires_at: expiresAt });
     ctx.events.emit({ type: 'user', change: 'registered', telefono: body.telefono });
-    await sendCode(ctx, body.telefono, body.idioma, code);
+    await sendCode(ctx, { telefono: body.telefono, uuid, language: body.idioma, expiresAt }, code);
     return OK;
   });
 
   app.post('/activar', { schema: { body: bodies.activar } }, async (request) => {
     const { uuid } = authOf(request);
     const { telefono, clave } = request.body as ActivationBody;
-    limitTries(ctx, request, telefono);
+    limitTries(ctx, request, telefono, uuid);
     const registration = ctx.db.accounts.registrationOf(uuid);
     if (!registration || registration.telefono !== telefono) {
       // Pressing again after success: the account is already this device's.
@@ -85,15 +141,26 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     }
     if (registration.voided) return { resultado: 'NOK' };
     const now = ctx.now();
-    if (now >= registration.code_expires_at) {
+    const shared = registration.shared === 1;
+    const latest = shared ? ctx.db.accounts.latestCode(telefono) : undefined;
+    const expiresAt = shared ? (latest?.expires_at ?? 0) : registration.code_expires_at;
+    // An expired code is renewed while the number may still get codes; beyond that the one it got stays good.
+    // A device that waited for the number's code then gets one of its own.
+    if (now >= expiresAt && mayCode(ctx, telefono)) {
       const code = newCode();
-      ctx.db.accounts.renewCode(uuid, codeHash(ctx, uuid, code), now + ctx.settings.codeTtlMs);
-      await sendCode(ctx, telefono, registration.idioma, code);
+      const renewedUntil = now + ctx.settings.codeTtlMs;
+      ctx.db.accounts.renewCode(uuid, codeHash(ctx, uuid, code), renewedUntil);
+      await sendCode(ctx, { telefono, uuid, language: registration.idioma, expiresAt: renewedUntil }, code);
       return { resultado: 'OK-01' };
     }
+    // Waiting for a code that has activated another device already: nothing left to check.
+    if (shared && !latest) return { resultado: 'NOK' };
     // A code that begins with 0 arrives as a shorter number.
-    const given = Buffer.from(codeHash(ctx, uuid, String(clave).padStart(6, '0')), 'hex');
-    if (timingSafeEqual(given, Buffer.from(registration.code_hash, 'hex'))) {
+    const digits = String(clave).padStart(6, '0');
+    const right = latest
+      ? sameHash(phoneCodeHash(ctx, telefono, digits), latest.code_hash)
+      : sameHash(codeHash(ctx, uuid, digits), registration.code_hash);
+    if (right) {
       ctx.db.accounts.activate(registration, now);
       ctx.events.emit({ type: 'user', change: 'activated', telefono });
       return OK;

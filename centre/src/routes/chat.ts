@@ -6,12 +6,16 @@ import { activeUser, authOf, pushTokenOf, requireSameTime } from '../auth';
 import type { CentreContext } from '../context';
 import type { MessageRow } from '../db';
 import { badRequest, forbidden, HttpError } from '../errors';
+import { abandonUpload, limitMessages, reserveUpload, settleUpload } from '../limits';
 import { hashPushToken } from '../push-channel';
 import { bodies, type MessageBody, type MessageItem, type PhoneBody, type UploadJson } from '../schemas';
+import { illFormed, isWellFormed, refuseIllFormed } from '../text';
 import { receiveUpload, UPLOAD_BODY_LIMIT, UPLOAD_LIMIT } from '../uploads';
 
 /** A centre message as the app stores and shows it. */
 export const chatMessageOf = (row: MessageRow): MessageItem['chatMessage'] => ({ mensaje: row.mensaje, timestamp: row.created_at });
+
+const noAlert = () => new HttpError(409, 'no-alert', 'This user has sent no alert: the chat belongs to an emergency');
 
 export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
   app.post('/mensaje', { schema: { body: bodies.mensaje } }, async (request) => {
@@ -21,18 +25,23 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const pushToken = pushTokenOf(request);
     const user = activeUser(ctx, auth.uuid, body.telefono);
     const now = ctx.now();
+    // Once the emergency has ended the phone's chat may still run a while: what it sends goes to the latest alert.
+    const target = ctx.db.alerts.chatTarget(user.id, now);
+    if (!target) throw noAlert();
+    limitMessages(ctx, user.id);
     const row = ctx.db.transaction(() => {
       ctx.db.accounts.setPushToken(user.id, hashPushToken(pushToken));
       return ctx.db.alerts.addMessage({
         userId: user.id,
-        alertId: ctx.db.alerts.openOf(user.id, now)?.id ?? null,
+        alertId: target.alert.id,
         sender: 'user',
         mensaje: body.mensaje,
         timestamp: body.timestamp,
         createdAt: now,
+        afterEnd: target.afterEnd,
       });
     });
-    ctx.events.emit({ type: 'message', alertId: row.alert_id, id: row.id, from: 'user', telefono: user.telefono });
+    ctx.events.emit({ type: 'message', alertId: target.alert.id, id: row.id, from: 'user', telefono: user.telefono, afterEnd: target.afterEnd });
     return { resultado: 'OK' };
   });
 
@@ -41,9 +50,13 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const { telefono } = request.body as PhoneBody;
     const user = activeUser(ctx, uuid, telefono);
     const now = ctx.now();
-    const open = ctx.db.alerts.openOf(user.id, now);
-    const rows = open ? ctx.db.alerts.takeUndelivered(user.id, open.id, now) : [];
-    if (open && rows.length > 0) ctx.events.emit({ type: 'delivered', alertId: open.id, ids: rows.map((row) => row.id), telefono: user.telefono });
+    // What the operator wrote before the end still reaches a phone whose chat runs on; an older alert's messages never do.
+    const alert = ctx.db.alerts.chatTarget(user.id, now)?.alert;
+    const again = { ms: ctx.settings.chatRedeliverMs, polls: ctx.settings.chatRedeliverPolls };
+    const rows = alert ? ctx.db.alerts.handOut(user.id, alert.id, now, again) : [];
+    // The console hears of a message at its first delivery only; what goes out again the phone keeps once.
+    const first = rows.filter((row) => row.delivered_at === null).map((row) => row.id);
+    if (alert && first.length > 0) ctx.events.emit({ type: 'delivered', alertId: alert.id, ids: first, telefono: user.telefono });
     // Three forms: nothing new is an empty body, one message an object, several a list.
     if (rows.length === 0) return reply.code(200).send();
     if (rows.length === 1) return { chatMessage: chatMessageOf(rows[0]!) };
@@ -64,7 +77,11 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
           pushTokenOf(request);
           const user = ctx.db.accounts.userByUuid(authOf(request).uuid);
           if (!user || !user.active) throw forbidden('This device has no active user');
+          if (!ctx.db.alerts.latestOf(user.id)) throw noAlert();
+          reserveUpload(ctx, request, user.id);
         },
+        onResponse: settleUpload(ctx),
+        onRequestAbort: abandonUpload(ctx),
       },
       async (request: FastifyRequest, reply: FastifyReply) => {
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported-media-type', 'The upload must be multipart/form-data');
@@ -72,19 +89,27 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
         const upload = await receiveUpload(request, ctx.uploadsDir);
         let kept = false;
         try {
+          // The multipart reader turns bytes that are not UTF-8 into replacement characters: such a name is refused.
+          if (upload.originalName.includes('\ufffd') || !isWellFormed(upload.originalName)) {
+            throw illFormed('The file name is not well-formed UTF-8 text');
+          }
+          refuseIllFormed(upload.json, 'json');
           const validate = request.compileValidationSchema(bodies.imagen);
           if (!validate(upload.json)) throw badRequest('invalid-body', `The "json" part ${validate.errors?.[0]?.message ?? 'is not valid'}`);
           const json = upload.json as UploadJson;
           requireSameTime(json.timestamp, auth, 'timestamp');
           const user = activeUser(ctx, auth.uuid, json.telefono);
           const now = ctx.now();
+          const target = ctx.db.alerts.chatTarget(user.id, now);
+          if (!target) throw noAlert();
           await upload.keep();
           kept = true;
           const row = ctx.db.transaction(() => {
             ctx.db.accounts.setPushToken(user.id, hashPushToken(pushTokenOf(request)));
             return ctx.db.alerts.addUpload({
               userId: user.id,
-              alertId: ctx.db.alerts.openOf(user.id, now)?.id ?? null,
+              alertId: target.alert.id,
+              afterEnd: target.afterEnd,
               storedName: upload.storedName,
               originalName: upload.originalName,
               declaredType: upload.declaredType,
@@ -94,7 +119,7 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
               createdAt: now,
             });
           });
-          ctx.events.emit({ type: 'file', alertId: row.alert_id, id: row.id, telefono: user.telefono });
+          ctx.events.emit({ type: 'file', alertId: target.alert.id, id: row.id, telefono: user.telefono, afterEnd: target.afterEnd });
         } catch (error) {
           await (kept ? rm(join(ctx.uploadsDir, upload.storedName), { force: true }) : upload.discard());
           throw error;

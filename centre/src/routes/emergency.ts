@@ -1,13 +1,38 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { authOf, boundUser, requireSameTime } from '../auth';
+import { authOf, boundUser, REPLAYED_TOKEN, requireSameTime } from '../auth';
 import { EMERGENCY_TTL_MS, type CentreContext } from '../context';
-import { badRequest, forbidden, HttpError } from '../errors';
+import type { AlertRow } from '../db';
+import { badRequest, forbidden } from '../errors';
+import { limitPositions } from '../limits';
 import { bodies, type AlertBody, type PhoneBody, type PositionReportBody, type Ubicacion } from '../schemas';
 
 type Position = Ubicacion;
 type PositionBody = PositionReportBody;
 
 const hasPosition = (p: Position) => !(p.lat === 0 && p.lon === 0);
+
+/** JSON with the members of every object in name order: one text for one value, however it was spelled. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, member]) => `${JSON.stringify(key)}:${canonical(member)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+// The parsed body, not its bytes: the same alert re-sent by another client or proxy (spacing, member
+// order, escapes) is the same alert; any difference of value is another one.
+const bodyHash = (body: AlertBody) => createHash('sha256').update(canonical(body)).digest('hex');
+
+/** An alert kept before its body's hash was: its body again, from the row (the schema admits no other member). */
+const rowBody = (row: AlertRow, telefono: string): AlertBody => ({
+  emergencia: row.emergencia,
+  ubicacion: { lat: row.lat, lon: row.lon, precision: row.precision, localizacion: row.localizacion, extra: row.extra },
+  telefono,
+  fechaEnvio: row.fecha_envio,
+});
 
 export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void {
   app.post('/version', async (request) => {
@@ -19,18 +44,25 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
     const auth = authOf(request);
     const body = request.body as AlertBody;
     requireSameTime(body.fechaEnvio, auth, 'fechaEnvio');
-    const window = ctx.settings.tokenWindowMs;
+    const hash = bodyHash(body);
+    // The alerts keep their own pairs for good: the same alert sent again, however late, gets its first answer.
+    const earlier = ctx.db.alerts.byToken(auth.uuid, auth.time);
+    if (earlier) {
+      const earlierHash = earlier.body_hash ?? bodyHash(rowBody(earlier, ctx.db.accounts.userById(earlier.user_id)?.telefono ?? ''));
+      if (earlierHash === hash) return { resultado: 'OK' };
+      throw REPLAYED_TOKEN();
+    }
+    if (!auth.fresh) throw REPLAYED_TOKEN();
     const opened = ctx.db.transaction(() => {
-      // The same (device, time) is the same alert sent again: it opens nothing new.
-      if (ctx.db.alerts.byToken(auth.uuid, auth.time)) return null;
-      if (!ctx.db.accounts.rememberToken(auth.uuid, auth.time, auth.time + window)) {
-        throw new HttpError(401, 'replayed-token', 'This token has been used before');
-      }
       const user = boundUser(ctx, auth.uuid, body.telefono);
       if (!user) throw forbidden('This phone number is not registered to this device');
       const now = ctx.now();
       const { lat, lon, precision, localizacion, extra } = body.ubicacion;
-      const superseded = ctx.db.alerts.openOf(user.id, now);
+      const open = ctx.db.alerts.openOf(user.id, now);
+      // Neither a late alert nor one the memory cannot vouch for closes the emergency the user follows.
+      const olderThanOpen = open !== undefined && auth.time < open.token_time;
+      const beyondTokenMemory = !auth.remembered;
+      const superseded = olderThanOpen || beyondTokenMemory ? [] : ctx.db.alerts.allOpenOf(user.id, now);
       const alert = ctx.db.alerts.open({
         userId: user.id,
         deviceUuid: auth.uuid,
@@ -47,15 +79,16 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
         // Taken all the same, so that a phone with a wrong clock is still heard; the operator sees the flag.
         clockOutOfWindow: !auth.inWindow,
         userInactive: !user.active,
+        bodyHash: hash,
+        olderThanOpen,
+        beyondTokenMemory,
       });
       if (hasPosition(body.ubicacion)) ctx.db.tracks.setLastPosition(user.id, lat, lon, precision, now);
       return { alert, superseded, telefono: user.telefono };
     });
     // Told only once the alert is kept.
-    if (opened) {
-      if (opened.superseded) ctx.events.emit({ type: 'alert', change: 'closed', id: opened.superseded.id, telefono: opened.telefono });
-      ctx.events.emit({ type: 'alert', change: 'created', id: opened.alert.id, telefono: opened.telefono });
-    }
+    for (const closed of opened.superseded) ctx.events.emit({ type: 'alert', change: 'closed', id: closed.id, telefono: opened.telefono });
+    ctx.events.emit({ type: 'alert', change: 'created', id: opened.alert.id, telefono: opened.telefono });
     return { resultado: 'OK' };
   });
 
@@ -71,6 +104,7 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
     const auth = authOf(request);
     const body = request.body as PositionBody;
     requireSameTime(body.fechaEnvio, auth, 'fechaEnvio');
+    limitPositions(ctx, auth.uuid);
     let userId: number | null = ctx.db.accounts.userByUuid(auth.uuid)?.id ?? null;
     if (body.telefono !== undefined) {
       const user = boundUser(ctx, auth.uuid, body.telefono);
@@ -89,7 +123,7 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
       operadora: body.operadora ?? null,
       fechaEnvio: body.fechaEnvio,
       receivedAt: ctx.now(),
-    });
+    }, ctx.settings.unownedPositionsMax);
     return { resultado: 'OK' };
   });
 }

@@ -1,16 +1,47 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import type { CentreContext } from '../context';
 import type { AlertRow, RegistrationRow, UploadRow, UserRow } from '../db';
-import { HttpError, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import { distanceM } from '../geo';
 import { idParam, operatorBodies, phoneParam, tracksQuery } from '../schemas';
 
 export const OPERATOR_PREFIX = '/operator';
 /** The most points one answer of /tracks holds: the latest ones. */
 export const TRACK_LIMIT = 1000;
+/** Rows in one page of a list when the operator asks no `limit`, and the most it may ask. */
+export const PAGE_DEFAULT = 100;
+export const PAGE_MAX = 500;
+
+const pageQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+    before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
+  },
+  { additionalProperties: false },
+);
+
+/** The page asked for: newest first, `limit` rows older than the row `before`. */
+function pageOf(request: FastifyRequest): { before: number | null; limit: number } {
+  const { limit, before } = request.query as { limit?: string; before?: string };
+  const size = limit === undefined ? PAGE_DEFAULT : Number(limit);
+  if (size > PAGE_MAX) throw badRequest('invalid-query', `querystring/limit must be at most ${PAGE_MAX}`);
+  return { before: before === undefined ? null : Number(before), limit: size };
+}
+
+/**
+ * Reads one row more than the page holds, to know whether another page follows; `next` is the cursor
+ * (`before`) of that page, or null after the last.
+ */
+function paged<T extends { id: number }>(read: (before: number | null, limit: number) => T[], page: { before: number | null; limit: number }) {
+  const rows = read(page.before, page.limit + 1);
+  const more = rows.length > page.limit;
+  const shown = more ? rows.slice(0, page.limit) : rows;
+  return { rows: shown, next: more ? shown.at(-1)!.id : null };
+}
 
 interface NoticeBody {
   topic: 'aviso' | 'recomendacion';
@@ -59,6 +90,7 @@ function fileOf(upload: UploadRow) {
     size: upload.size,
     timestamp: upload.timestamp,
     receivedAt: upload.created_at,
+    afterEnd: upload.after_end === 1,
     href: `${OPERATOR_PREFIX}/files/${upload.id}`,
   };
 }
@@ -73,6 +105,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   });
 
   const userView = (user: UserRow) => ({
+    id: user.id,
     ...personOf(user),
     state: user.active ? 'active' : 'inactive',
     deviceBound: user.uuid !== null,
@@ -85,7 +118,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     pushChannelConnected: ctx.push.isConnected(user.push_token_hash),
   });
 
-  const registrationView = (r: RegistrationRow) => ({
+  const registrationView = (r: RegistrationRow & { id: number }) => ({
+    id: r.id,
     telefono: r.telefono,
     idioma: r.idioma,
     createdAt: r.created_at,
@@ -106,7 +140,12 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
       receivedAt: alert.received_at,
       expiresAt: alert.expires_at,
       closedAt: alert.closed_at,
-      flags: { clockOutOfWindow: alert.clock_out_of_window === 1, userInactive: alert.user_inactive === 1 },
+      flags: {
+        clockOutOfWindow: alert.clock_out_of_window === 1,
+        userInactive: alert.user_inactive === 1,
+        olderThanOpen: alert.older_than_open === 1,
+        beyondTokenMemory: alert.beyond_token_memory === 1,
+      },
       user: personOf(user),
       messages: ctx.db.alerts.messagesOf(alert.id).map((m) => ({
         id: m.id,
@@ -115,8 +154,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
         timestamp: m.timestamp,
         receivedAt: m.created_at,
         deliveredAt: m.delivered_at,
+        afterEnd: m.after_end === 1,
       })),
       files: ctx.db.alerts.uploadsOf(alert.id).map(fileOf),
+      // What the user sent after the end, which nobody may be reading any more.
+      afterEndCount: ctx.db.alerts.afterEndCount(alert.id),
     };
   };
 
@@ -126,10 +168,18 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return alert;
   };
 
-  app.get('/users', async () => ({
-    users: ctx.db.accounts.users().map(userView),
-    registrations: ctx.db.accounts.registrations().map(registrationView),
-  }));
+  // Newest first, in pages; the first page of the registrations waiting comes along, the rest from /registrations.
+  app.get('/users', { schema: { querystring: pageQuery } }, async (request) => {
+    const page = pageOf(request);
+    const users = paged((before, limit) => ctx.db.accounts.usersPage(before, limit), page);
+    const registrations = paged((before, limit) => ctx.db.accounts.registrationsPage(before, limit), { before: null, limit: page.limit });
+    return { users: users.rows.map(userView), next: users.next, registrations: registrations.rows.map(registrationView), registrationsNext: registrations.next };
+  });
+
+  app.get('/registrations', { schema: { querystring: pageQuery } }, async (request) => {
+    const { rows, next } = paged((before, limit) => ctx.db.accounts.registrationsPage(before, limit), pageOf(request));
+    return { registrations: rows.map(registrationView), next };
+  });
 
   app.get('/users/:telefono', { schema: { params: phoneParam } }, async (request) => {
     const { telefono } = request.params as { telefono: string };
@@ -152,7 +202,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return userView(user);
   });
 
-  app.get('/alerts', async () => ({ alerts: ctx.db.alerts.all().map(alertView) }));
+  app.get('/alerts', { schema: { querystring: pageQuery } }, async (request) => {
+    const { rows, next } = paged((before, limit) => ctx.db.alerts.page(before, limit), pageOf(request));
+    return { alerts: rows.map(alertView), next };
+  });
 
   app.get('/alerts/:id', { schema: { params: idParam } }, async (request) => alertView(alertOr404((request.params as { id: string }).id)));
 
@@ -177,7 +230,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const pushed = user.push_token_hash
       ? ctx.push.send(user.push_token_hash, { tipo: 'chat', messageType: 'data', body: mensaje, id: String(row.id), from: 'centre', sentTime: now })
       : 0;
-    ctx.events.emit({ type: 'message', alertId: open.id, id: row.id, from: 'centre', telefono });
+    ctx.events.emit({ type: 'message', alertId: open.id, id: row.id, from: 'centre', telefono, afterEnd: false });
     return reply.code(201).send({ id: row.id, alertId: open.id, pushed });
   });
 
@@ -230,9 +283,18 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   app.get('/files/:id', { schema: { params: idParam } }, async (request, reply) => {
     const upload = ctx.db.alerts.upload(Number((request.params as { id: string }).id));
     if (!upload) throw notFound('There is no such file');
+    // Opened before the reply starts, so bytes that are gone are a 404, not a broken 200; no path reaches a log.
+    let file: FileHandle;
+    try {
+      file = await open(join(ctx.uploadsDir, upload.stored_name), 'r');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') throw notFound('The bytes of this file are no longer kept');
+      throw new Error(`an uploaded file could not be opened (${code ?? 'unknown error'})`);
+    }
     return reply
       .type(upload.detected_type)
       .header('content-disposition', `attachment; filename="${upload.stored_name}"`)
-      .send(createReadStream(join(ctx.uploadsDir, upload.stored_name)));
+      .send(file.createReadStream());
   });
 }

@@ -134,6 +134,19 @@ export class TestDevice {
   phoneBody(): () => { telefono: string } {
     return () => ({ telefono: this.telefono });
   }
+
+  /** Uploads one picture as the app does: the file part and the json part with the token's time. */
+  upload(data: Buffer, filename = 'foto.png'): Promise<Reply> {
+    const time = this.nextTime();
+    const { body, contentType } = multipart([
+      { name: 'bin', data, filename, contentType: 'image/png' },
+      { name: 'json', data: JSON.stringify({ timestamp: time, telefono: this.telefono }) },
+    ]);
+    return this.client.request('POST', this.client.api('imagen'), {
+      headers: { 'X-Auth-Token': this.token(time), 'FCM-Token': this.pushToken, 'Content-Type': contentType },
+      body,
+    });
+  }
 }
 
 /** Talks to one running centre over HTTPS, trusting exactly its certificate. */

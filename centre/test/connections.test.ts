@@ -1,0 +1,228 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressKey } from '../src/connections';
+import { multipart, startTestCentre, type TestCentre, type TestDevice } from './support/client';
+import { openRaw, rawExchange, replyOn, type RawConnection, type RawReply } from './support/raw-tls';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const crlf = (text: string | string[]) => (Array.isArray(text) ? text : text.split('\n')).join('\r\n');
+const HOST = 'Host: 127.0.0.1';
+
+function expectRefusal(reply: RawReply, status: number, error: string): void {
+  expect({ status: reply.status, json: reply.json }).toMatchObject({ status, json: { error, message: expect.any(String) } });
+  expect(reply.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' });
+}
+
+/** Headers of a POST to an endpoint with a valid token; the body is the test's to send. */
+function postHead(t: TestCentre, device: TestDevice, endpoint: string, length: number, extra: string[] = [], time = device.nextTime()): string {
+  return crlf([`POST ${t.client.api(endpoint)} HTTP/1.1`, HOST, `X-Auth-Token: ${device.token(time)}`, `Content-Length: ${length}`, ...extra, '', '']);
+}
+
+// The smallest PNG: signature, IHDR, IDAT and IEND of a 1 x 1 picture.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63f8ffff3f0005fe02fe0def46b80000000049454e44ae426082',
+  'hex',
+);
+
+describe('timeouts', () => {
+  let t: TestCentre;
+  let device: TestDevice;
+  beforeAll(async () => {
+    t = await startTestCentre({
+      overrides: { CENTRE_HEADERS_TIMEOUT_MS: '1000', CENTRE_BODY_TIMEOUT_MS: '1000', CENTRE_IDLE_TIMEOUT_MS: '3000', CENTRE_KEEP_ALIVE_TIMEOUT_MS: '1000' },
+    });
+    device = await t.client.device().ready();
+    expect((await device.alert()).status).toBe(200);
+  });
+  afterAll(() => t?.stop());
+
+  it('answers headers that never end with a JSON 408 and closes the connection', async () => {
+    const connection = await openRaw(t.centre);
+    connection.socket.write(`POST ${t.client.api('activo')} HTTP/1.1\r\n${HOST}\r\nX-Auth-Tok`);
+    const reply = await replyOn(connection, { timeoutMs: 5000 });
+    expectRefusal(reply, 408, 'request-timeout');
+    expect(reply.closed).toBe(true);
+  });
+
+  it('answers a JSON body that dribbles in past the body timeout with a 408, though bytes still move', async () => {
+    const connection = await openRaw(t.centre);
+    connection.socket.write(postHead(t, device, 'activo', 100, ['Content-Type: application/json']));
+    // A byte every 200 ms: never idle, never done.
+    const dribble = setInterval(() => connection.socket.writable && connection.socket.write(' '), 200);
+    try {
+      const reply = await replyOn(connection, { timeoutMs: 5000 });
+      expectRefusal(reply, 408, 'request-timeout');
+      expect(reply.closed).toBe(true);
+    } finally {
+      clearInterval(dribble);
+    }
+  });
+
+  it('leaves nothing behind past the body timeout for a body it refused unread', async () => {
+    // Refused for its type: the body is never read, and its timer must not fire on a stream nobody hears.
+    const reply = await rawExchange(t.centre, postHead(t, device, 'activo', 10, ['Content-Type: text/plain']) + 'hola');
+    expectRefusal(reply, 415, 'unsupported-media-type');
+    await pause(1500);
+    expect((await device.post('activo', device.phoneBody())).status).toBe(200);
+  });
+
+  /** The upload's headers and body, the file padded so that it takes many pieces. */
+  function uploadBytes(fileSize: number): { head: string; body: Buffer } {
+    const time = device.nextTime();
+    const file = Buffer.concat([PNG, Buffer.alloc(fileSize - PNG.length, 7)]);
+    const { body, contentType } = multipart([
+      { name: 'bin', data: file, filename: 'lenta.png', contentType: 'image/png' },
+      { name: 'json', data: JSON.stringify({ timestamp: time, telefono: device.telefono }) },
+    ]);
+    return { head: postHead(t, device, 'imagen', body.length, [`Content-Type: ${contentType}`, `FCM-Token: ${device.pushToken}`], time), body };
+  }
+
+  it('takes an upload that moves slowly for longer than every timeout, and cuts one that stops', async () => {
+    const { head, body } = uploadBytes(48 * 1024);
+    const slow = await openRaw(t.centre);
+    slow.socket.write(head);
+    // 24 pieces, one every 300 ms: over seven seconds in all, more than twice the idle timeout and seven times the body timeout.
+    const piece = Math.ceil(body.length / 24);
+    for (let at = 0; at < body.length; at += piece) {
+      slow.socket.write(body.subarray(at, at + piece));
+      await pause(300);
+    }
+    const reply = await replyOn(slow, { timeoutMs: 5000 });
+    expect({ status: reply.status, json: reply.json }).toEqual({ status: 200, json: { resultado: 'OK' } });
+    const kept = await readdir(join(t.centre.dataDir, 'uploads'));
+    expect(kept.filter((name) => name.endsWith('.png'))).toHaveLength(1);
+
+    const stalled = uploadBytes(48 * 1024);
+    const stops = await openRaw(t.centre);
+    stops.socket.write(stalled.head);
+    stops.socket.write(stalled.body.subarray(0, 1000));
+    await Promise.race([stops.closed, pause(6000)]);
+    expect(stops.isClosed()).toBe(true);
+    // Nothing half written stays behind.
+    await pause(100);
+    expect((await readdir(join(t.centre.dataDir, 'uploads'))).filter((name) => name.endsWith('.part'))).toEqual([]);
+  }, 30_000);
+
+  it('closes a keep-alive connection once it has been idle for the keep-alive timeout', async () => {
+    const connection = await openRaw(t.centre);
+    connection.socket.write(crlf([`POST ${t.client.api('version')} HTTP/1.1`, HOST, `X-Auth-Token: ${device.token()}`, '', '']));
+    const reply = await replyOn(connection, { closeWithinMs: 0 });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['keep-alive']).toBe('timeout=1');
+    expect(connection.isClosed()).toBe(false);
+    await Promise.race([connection.closed, pause(4000)]);
+    expect(connection.isClosed()).toBe(true);
+  });
+});
+
+describe('refusals that need no body', () => {
+  let t: TestCentre;
+  beforeAll(async () => {
+    t = await startTestCentre({ overrides: { CENTRE_CORS_ORIGINS: 'http://localhost:5173' } });
+  });
+  afterAll(() => t?.stop());
+
+  // Each announces a megabyte and sends ten bytes of it: the answer may not wait for the rest.
+  it.each<[string, string, number, string | null]>([
+    ['an unknown service route', `POST /velanto/nothing HTTP/1.1\n${HOST}\nContent-Type: application/json`, 404, 'not-found'],
+    ['an unknown route elsewhere', `PUT /somewhere HTTP/1.1\n${HOST}\nContent-Type: application/json`, 404, 'not-found'],
+    ['a preflight of an allowed origin', `OPTIONS /velanto/activo HTTP/1.1\n${HOST}\nOrigin: http://localhost:5173\nContent-Type: application/json`, 204, null],
+    ['a preflight of another origin', `OPTIONS /velanto/activo HTTP/1.1\n${HOST}\nOrigin: https://evil.example\nContent-Type: application/json`, 403, 'forbidden-origin'],
+    ['a service request without a token', `POST /velanto/activo HTTP/1.1\n${HOST}\nContent-Type: application/json`, 401, 'missing-token'],
+    ['an operator request without the key', `POST /operator/messages HTTP/1.1\n${HOST}\nContent-Type: application/json`, 401, null],
+  ])('answers %s at once and closes the connection', async (_name, head, status, error) => {
+    const reply = await rawExchange(t.centre, `${crlf(head)}\r\nContent-Length: 1000000\r\n\r\n{"telefono`, { timeoutMs: 2000, closeWithinMs: 1000 });
+    expect(reply.status).toBe(status);
+    if (error) expectRefusal(reply, status, error);
+    expect(reply.headers['connection']).toBe('close');
+    expect(reply.closed).toBe(true);
+  });
+});
+
+describe('the cap on connections per address', () => {
+  let t: TestCentre;
+  beforeAll(async () => {
+    t = await startTestCentre({ overrides: { CENTRE_MAX_CONNECTIONS_PER_ADDRESS: '40' } });
+  });
+  afterAll(() => t?.stop());
+
+  /** Opens connections in batches, each sending what `first` gives; a connection the centre already closed is kept too. */
+  async function openMany(count: number, first: (index: number) => string): Promise<RawConnection[]> {
+    const open: RawConnection[] = [];
+    for (let at = 0; at < count; at += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(50, count - at) }, async (_, i) => {
+          const connection = await openRaw(t.centre).catch(() => null);
+          connection?.socket.write(first(at + i));
+          return connection;
+        }),
+      );
+      open.push(...batch.filter((c): c is RawConnection => c !== null));
+    }
+    return open;
+  }
+
+  it('holds 1,000 half requests from one address within the cap, and still serves that address', async () => {
+    const device = await t.client.device().ready();
+    const held = await openMany(1000, (i) =>
+      i % 10 === 0
+        ? // Whole headers and half a body on a route that needs no body: refused at once.
+          `POST /velanto/nothing HTTP/1.1\r\n${HOST}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"a":`
+        : // Headers that never end.
+          `POST /velanto/emergencia HTTP/1.1\r\n${HOST}\r\nX-Auth-Token: `,
+    );
+    await pause(300);
+    // What the centre keeps open from the address stays at the cap: memory does not grow with the flood.
+    expect(t.centre.connectionsFrom('127.0.0.1')).toBeLessThanOrEqual(40);
+    const closed = held.filter((connection) => connection.isClosed());
+    expect(closed.length).toBeGreaterThanOrEqual(1000 - 40);
+    // Those closed for the cap were told why, in the centre's JSON.
+    const told = closed.map((connection) => connection.received()).filter((text) => text.includes('too-many-connections'));
+    expect(told.length).toBeGreaterThan(800);
+
+    // The same address is still served: a plain request and an alert.
+    expect((await device.post('activo', device.phoneBody())).json).toEqual({ resultado: 'OK' });
+    expect((await device.alert()).json).toEqual({ resultado: 'OK' });
+    // And another address is not touched by the cap of this one.
+    const other = await rawExchange(t.centre, crlf([`POST ${t.client.api('version')} HTTP/1.1`, HOST, `X-Auth-Token: ${device.token()}`, '', '']), { localAddress: '127.0.0.2' });
+    expect(other.status).toBe(200);
+    for (const connection of held) connection.socket.destroy();
+  }, 60_000);
+
+  it('serves only alerts on a connection over the cap while every other one of the address is busy', async () => {
+    const device = await t.client.device().ready();
+    // Forty requests in flight: whole headers with a valid token and a body that has not come yet.
+    const busy = await openMany(40, () => postHead(t, device, 'activo', 200, ['Content-Type: application/json']));
+    await pause(200);
+    expect(t.centre.connectionsFrom('127.0.0.1')).toBe(40);
+
+    const refused = await rawExchange(t.centre, postHead(t, device, 'activo', 2, ['Content-Type: application/json']) + '{}');
+    expectRefusal(refused, 503, 'too-many-connections');
+    expect(refused.headers['retry-after']).toBeDefined();
+
+    const time = device.nextTime();
+    const body = JSON.stringify({
+      emergencia: 101,
+      ubicacion: { lat: 43.26, lon: -2.93, precision: 12, localizacion: 'Kale Nagusia 1', extra: '' },
+      telefono: device.telefono,
+      fechaEnvio: time,
+    });
+    const alert = await rawExchange(t.centre, postHead(t, device, 'emergencia', Buffer.byteLength(body), ['Content-Type: application/json'], time) + body);
+    expect({ status: alert.status, json: alert.json }).toEqual({ status: 200, json: { resultado: 'OK' } });
+    // None of the busy ones was cut for it.
+    expect(busy.every((connection) => !connection.isClosed())).toBe(true);
+    for (const connection of busy) connection.socket.destroy();
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::9', '2001:db8:aa:bb::/64'],
+    ['2001:0DB8:0:0::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});

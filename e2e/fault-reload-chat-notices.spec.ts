@@ -1,0 +1,110 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { BILBAO, catalogueType, chatSay, collectErrors, expectSent, openChat, openType, operator, positionStored, registerToHome, registerUnderClock, screen, shotPath, tapSend } from './support';
+
+test.use({ locale: 'en-GB', geolocation: BILBAO, permissions: ['geolocation'] });
+
+const type = catalogueType('en', 301);
+
+/** The texts of the conversation as the app keeps it. */
+const conversation = (page: Page) =>
+  page.evaluate(() => (window as unknown as { velanto: { chatService: { getMessages(): { mensaje?: string }[] } } }).velanto.chatService.getMessages().map((m) => m.mensaje));
+
+/** A registered phone under the page's clock, its alert accepted and the chat open. */
+async function inEmergencyChat(page: Page, request: APIRequestContext) {
+  const centre = operator(request);
+  const phone = await registerUnderClock(page, request);
+  await positionStored(page);
+  await tapSend(page, await openType(page, type));
+  const chat = await openChat(page, await expectSent(page, type));
+  return { centre, phone, chat };
+}
+
+test.describe('reloads during an emergency', () => {
+  test('chat messages of both sides survive reloads between polls: none lost, none doubled', async ({ page, request }) => {
+    const errors = collectErrors(page);
+    const started = await inEmergencyChat(page, request);
+    const { centre, phone } = started;
+    let { chat } = started;
+
+    await centre.say(phone, 'Centre one');
+    await page.clock.runFor(5_000);
+    await expect(chat.getByText('Centre one')).toBeVisible();
+    await chatSay(page, chat, 'Phone one');
+    await page.reload();
+    chat = await openChat(page, await expectSent(page, type));
+    await expect.poll(() => conversation(page)).toEqual(['Centre one', 'Phone one']);
+
+    // The next polls bring only what is new, once.
+    await centre.say(phone, 'Centre two');
+    await page.clock.runFor(15_000);
+    await expect(chat.getByText('Centre two')).toBeVisible();
+    await page.reload();
+    chat = await openChat(page, await expectSent(page, type));
+    await page.clock.runFor(10_000);
+    expect(await conversation(page)).toEqual(['Centre one', 'Phone one', 'Centre two']);
+    await expect(chat.getByRole('log').locator('> *')).toHaveCount(3);
+    const [alert] = await centre.alertsOf(phone);
+    expect(alert!.messages.map((m) => m.mensaje)).toEqual(['Centre one', 'Phone one', 'Centre two']);
+    expect(errors).toEqual([]);
+  });
+
+  test('a message whose poll reply was lost still reaches the conversation after a reload, once', async ({ page, request }) => {
+    // The centre hands a message out again for a while after its first delivery; the app keeps it once.
+    const started = await inEmergencyChat(page, request);
+    const { centre, phone } = started;
+    let { chat } = started;
+    await centre.say(phone, 'Centre one');
+    await page.clock.runFor(5_000);
+    await expect(chat.getByText('Centre one')).toBeVisible();
+
+    await centre.say(phone, 'Centre three');
+    let taken = false;
+    // The connection drops on the way back: the centre has handed the message out, the page never read it.
+    await page.route('**/velanto/mensajes', async (route) => {
+      if (taken) return route.continue();
+      await route.fetch();
+      taken = true;
+      return route.abort('connectionreset');
+    });
+    await page.clock.runFor(5_000);
+    await expect.poll(() => taken).toBe(true);
+    await page.unroute('**/velanto/mensajes');
+    await page.reload();
+    chat = await openChat(page, await expectSent(page, type));
+    await page.clock.runFor(10_000);
+    await expect.poll(() => conversation(page)).toEqual(['Centre one', 'Centre three']);
+    await expect(chat.getByRole('log').locator('> *')).toHaveCount(2);
+    await page.screenshot({ path: shotPath('chat-after-lost-reply') });
+  });
+});
+
+/** The titles of the notices the app keeps that belong to this test. */
+const notices = (page: Page, mark: string) =>
+  page.evaluate(
+    (m) => (window as unknown as { velanto: { pushMessagesService: { getMessages(): { title: string }[] } } }).velanto.pushMessagesService.getMessages().map((n) => n.title).filter((t) => t.includes(m)),
+    mark,
+  );
+
+test('notices survive reloads, each kept once', async ({ page, request }) => {
+  const errors = collectErrors(page);
+  const headers = operator(request).headers;
+  await registerToHome(page, request);
+  const mark = `reload-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  const publish = async (title: string) => {
+    // To everyone: every phone connected hears it; the mark keeps this test's apart.
+    const sent = await request.post('/operator/notices', { headers, data: { topic: 'aviso', title: `${title} ${mark}`, body: 'Stay indoors' } });
+    expect(sent.status()).toBe(201);
+  };
+  await publish('First');
+  await expect.poll(() => notices(page, mark)).toEqual([`First ${mark}`]);
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  expect(await notices(page, mark)).toEqual([`First ${mark}`]);
+  await publish('Second');
+  await expect.poll(() => notices(page, mark)).toHaveLength(2);
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect((await notices(page, mark)).sort()).toEqual([`First ${mark}`, `Second ${mark}`]);
+  expect(errors).toEqual([]);
+});
