@@ -8,7 +8,9 @@ import { loadSettings } from '../src/settings';
 import { CentreClient, TestClock } from './support/client';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader, one process: tsx's own command runs the script in a child, which a SIGKILL of
+// the command would leave running.
+const CENTRE_COMMAND = [process.execPath, ['--import', 'tsx', 'centre/src/main.ts', '--mode', 'test']] as const;
 
 interface ChildCentre {
   process: ChildProcess;
@@ -29,7 +31,7 @@ afterAll(async () => {
 /** The centre as `npm run centre` starts it, in a process of its own, on the given data folder. */
 async function startChild(clock: TestClock): Promise<ChildCentre> {
   const overrides = { CENTRE_PORT: '0', CENTRE_HOST: '127.0.0.1', CENTRE_DATA_DIR: dataDir };
-  const child = spawn(TSX, ['centre/src/main.ts', '--mode', 'test'], {
+  const child = spawn(CENTRE_COMMAND[0], [...CENTRE_COMMAND[1]], {
     cwd: ROOT,
     env: { ...process.env, ...overrides },
     stdio: ['ignore', 'pipe', 'pipe'],
