@@ -9,6 +9,8 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 import './theme-forms.css';
 import './emergency/emergency-colours.css';
+// With the first bundle's styles: a style sheet of the platform's chunk would hold its import back until it loads.
+import './platform/ionic-dialogs.css';
 
 import { createServices } from './app';
 import { pageOf } from './screens';

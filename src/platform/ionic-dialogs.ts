@@ -1,5 +1,4 @@
 import type { ConfirmOptions, Dialogs } from './ports';
-import './ionic-dialogs.css';
 
 /** Confirmation dialogs drawn with Ionic, on the phone and in the browser alike; the message keeps its line breaks. */
 export class IonicDialogs implements Dialogs {
