@@ -225,12 +225,16 @@ export class AlertStore {
    * passed since its first delivery and `polls` later polls have carried it, whichever comes last.
    */
   handOut(userId: number, alertId: number, now: number, again: { ms: number; polls: number }): MessageRow[] {
-    return this.db.transaction(() => {
-      const rows = this.db.all<MessageRow>(
+    const due = () =>
+      this.db.all<MessageRow>(
         `SELECT * FROM chat_messages WHERE user_id = ? AND alert_id = ? AND sender = 'centre'
            AND (delivered_at IS NULL OR delivered_at > ? OR hand_outs <= ?) ORDER BY id`,
         userId, alertId, now - again.ms, again.polls,
       );
+    // Most polls find nothing: they read only, so they never hold the write lock nor end the used tokens' batch.
+    if (due().length === 0) return [];
+    return this.db.transaction(() => {
+      const rows = due();
       for (const row of rows) {
         this.db.run('UPDATE chat_messages SET delivered_at = coalesce(delivered_at, ?), hand_outs = hand_outs + 1 WHERE id = ?', now, row.id);
       }
