@@ -116,6 +116,8 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   private failed(): void {
+    // Once on the page's thread, a late error of the worker it left changes nothing.
+    if (this.fallen) return;
     const waiting = [...this.pending.values()];
     this.pending.clear();
     if (this.answered) {

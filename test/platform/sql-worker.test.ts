@@ -59,14 +59,20 @@ describe('the database engine in a worker', () => {
   it('hands every waiting call, in order, to the page thread when the worker fails before its first answer', async () => {
     const { workerEnd, fail } = worker({ loads: false });
     const fallbackFiles = new MemoryDatabaseFileStore();
-    const driver = new WorkerSqlDriver(workerEnd, () => new SqlJsDriver({ loadSqlJs: sqlEngine, files: fallbackFiles }));
+    let made = 0;
+    const driver = new WorkerSqlDriver(workerEnd, () => {
+      made += 1;
+      return new SqlJsDriver({ loadSqlJs: sqlEngine, files: fallbackFiles });
+    });
     const opened = driver.open('app');
     const created = driver.executeAll(['CREATE TABLE t (v text)']);
     const inserted = driver.execute('INSERT INTO t (v) VALUES (?)', ['kept']);
     fail();
     await Promise.all([opened, created, inserted]);
+    // A second error of the worker it left must not swap the open database for a new one.
+    fail();
     await expect(driver.execute('SELECT v FROM t', [])).resolves.toEqual([{ v: 'kept' }]);
-    expect(fallbackFiles.files.size).toBe(1);
+    expect([made, fallbackFiles.files.size]).toEqual([1, 1]);
   });
 
   it('refuses the calls still waiting when a worker that had answered stops, rather than answer from nothing', async () => {
