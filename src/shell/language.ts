@@ -28,7 +28,7 @@ export interface LanguageDeps {
 export class Language {
   private readonly i18n: i18n;
   private readonly listeners = new Set<(lang: LangCode) => void>();
-  private sources: TranslationSources;
+  private readonly sources: TranslationSources;
   private readonly loads = new Map<LangCode, Promise<boolean>>();
   /** The language asked for last, which may still be loading. */
   private wanted: LangCode = CONSTANTS.LANG;
@@ -70,13 +70,12 @@ export class Language {
   /** Whether the language's table is there (fetching it first if need be); false if it could not be had. */
   private load(code: LangCode): Promise<boolean> {
     const source = this.sources[code];
-    if (typeof source !== 'function') return Promise.resolve(true);
+    if (typeof source !== 'function' || this.has(code)) return Promise.resolve(true);
     let loading = this.loads.get(code);
     if (!loading) {
       loading = source().then(
         (table) => {
           this.i18n.addResourceBundle(code, 'translation', table);
-          this.sources = { ...this.sources, [code]: table };
           return true;
         },
         () => {
@@ -127,7 +126,7 @@ export class Language {
   /** Switches the lookup only (start-up); at once if the table is there, else as soon as it is. */
   use(code: LangCode): void {
     this.wanted = code;
-    if (typeof this.sources[code] !== 'function') {
+    if (this.has(code)) {
       this.switchTo(code);
       this.switching = Promise.resolve();
       return;
@@ -136,6 +135,11 @@ export class Language {
       // A later choice wins over one whose table arrived late; a table that could not be had changes nothing.
       if (loaded && this.wanted === code) this.switchTo(code);
     });
+  }
+
+  /** Whether the language's table is in the lookup already. */
+  private has(code: LangCode): boolean {
+    return this.i18n.hasResourceBundle(code, 'translation');
   }
 
   private switchTo(code: LangCode): void {
