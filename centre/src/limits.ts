@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CentreContext } from './context';
-import { HttpError } from './errors';
-import { retryAfter, type Limit } from './rate-limit';
+import type { Limit } from './rate-limit';
 import { UPLOAD_BODY_LIMIT, UPLOAD_LIMIT } from './uploads';
 
 const MINUTE_MS = 60_000;
@@ -9,18 +8,14 @@ const HOUR_MS = 60 * MINUTE_MS;
 
 /** Chat messages a user may send in a minute: far more than anyone types. */
 export function limitMessages(ctx: CentreContext, userId: number): void {
-  const wait = ctx.limiter.take([{ key: `chat:${userId}`, max: ctx.settings.chatPerUserPerMinute, windowMs: MINUTE_MS }]);
-  if (wait > 0) {
-    throw new HttpError(429, 'too-many-messages', `At most ${ctx.settings.chatPerUserPerMinute} chat messages a minute; wait and send again`, retryAfter(wait));
-  }
+  const max = ctx.settings.chatPerUserPerMinute;
+  ctx.limiter.takeOrRefuse([{ key: `chat:${userId}`, max, windowMs: MINUTE_MS }], 'too-many-messages', `At most ${max} chat messages a minute; wait and send again`);
 }
 
 /** Position reports one device may send in a minute; the app sends one now and then. */
 export function limitPositions(ctx: CentreContext, uuid: string): void {
-  const wait = ctx.limiter.take([{ key: `positions:${uuid}`, max: ctx.settings.positionsPerDevicePerMinute, windowMs: MINUTE_MS }]);
-  if (wait > 0) {
-    throw new HttpError(429, 'too-many-positions', `At most ${ctx.settings.positionsPerDevicePerMinute} position reports a minute; wait and send again`, retryAfter(wait));
-  }
+  const max = ctx.settings.positionsPerDevicePerMinute;
+  ctx.limiter.takeOrRefuse([{ key: `positions:${uuid}`, max, windowMs: MINUTE_MS }], 'too-many-positions', `At most ${max} position reports a minute; wait and send again`);
 }
 
 const uploadLimits = (ctx: CentreContext, userId: number, bytes: number): Limit[] => [
@@ -38,15 +33,11 @@ export function reserveUpload(ctx: CentreContext, request: FastifyRequest, userI
   const announced = Number(request.headers['content-length']);
   const bytes = Number.isSafeInteger(announced) && announced > 0 ? Math.min(announced, UPLOAD_BODY_LIMIT, UPLOAD_LIMIT) : UPLOAD_LIMIT;
   const limits = uploadLimits(ctx, userId, bytes);
-  const wait = ctx.limiter.take(limits);
-  if (wait > 0) {
-    throw new HttpError(
-      429,
-      'upload-quota',
-      `At most ${ctx.settings.uploadsPerUserPerHour} files and ${ctx.settings.uploadBytesPerUserPerHour} bytes an hour; wait and send again`,
-      retryAfter(wait),
-    );
-  }
+  ctx.limiter.takeOrRefuse(
+    limits,
+    'upload-quota',
+    `At most ${ctx.settings.uploadsPerUserPerHour} files and ${ctx.settings.uploadBytesPerUserPerHour} bytes an hour; wait and send again`,
+  );
   reserved.set(request, limits);
 }
 

@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { CentreLog } from './context';
 import type { TrackStore } from './db';
 import { HttpError, writeRawRefusal } from './errors';
-import { RateLimiter, retryAfter } from './rate-limit';
+import { RateLimiter } from './rate-limit';
 import type { CentreSettings } from './settings';
 
 export const PUSH_PATH = '/push';
@@ -144,8 +144,7 @@ export class PushChannels {
   private limitNewChannels(address: string, asked: unknown): void {
     if (this.known(asked)) return;
     const max = this.limits.pushNewPerAddressPerMinute;
-    const wait = this.newChannels.take([{ key: address, max }]);
-    if (wait > 0) throw new HttpError(429, 'too-many-channels', `At most ${max} new push channels a minute from one address; wait and connect again`, retryAfter(wait));
+    this.newChannels.takeOrRefuse([{ key: address, max }], 'too-many-channels', `At most ${max} new push channels a minute from one address; wait and connect again`);
   }
 
   private tokenFor(asked: string | undefined): string {

@@ -1,3 +1,5 @@
+import { HttpError } from './errors';
+
 /** One limit to check: at most `max` (tries, or bytes with `weight`) per key in its window. */
 export interface Limit {
   key: string;
@@ -25,6 +27,12 @@ export class RateLimiter {
   ) {}
 
   /** Milliseconds until the try would be allowed under every limit, or 0 after counting it under each. */
+  /** Counts the try under every limit, or refuses it with 429 `code` and the wait as Retry-After. */
+  takeOrRefuse(limits: Limit[], code: string, message: string): void {
+    const wait = this.take(limits);
+    if (wait > 0) throw new HttpError(429, code, message, retryAfter(wait));
+  }
+
   take(limits: Limit[]): number {
     const now = this.now();
     let wait = 0;

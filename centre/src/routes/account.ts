@@ -4,7 +4,6 @@ import { activeUser, authOf, boundUser, pushTokenOf } from '../auth';
 import { MAX_WRONG_CODES, type CentreContext } from '../context';
 import { HttpError } from '../errors';
 import { hashPushToken } from '../push-channel';
-import { retryAfter } from '../rate-limit';
 import { bodies, type ActivationBody, type ContactBody, type MedicalBody, type PersonalUpdateBody, type PhoneBody, type RegistrationBody, type ResultReply } from '../schemas';
 import { activationText } from '../sms-gateway';
 
@@ -39,11 +38,14 @@ function newCode(): string {
  * Not per number alone: anyone can make new device identifiers, and a stranger's tries must never stop the owner's.
  */
 function limitTries(ctx: CentreContext, request: FastifyRequest, telefono: string, uuid: string): void {
-  const wait = ctx.limiter.take([
-    { key: `phone:${telefono}:${uuid}`, max: ctx.settings.rateMaxPerPhone },
-    { key: `address:${request.ip}`, max: ctx.settings.rateMaxPerAddress },
-  ]);
-  if (wait > 0) throw new HttpError(429, 'too-many-tries', 'Too many registration or activation tries; wait and try again', retryAfter(wait));
+  ctx.limiter.takeOrRefuse(
+    [
+      { key: `phone:${telefono}:${uuid}`, max: ctx.settings.rateMaxPerPhone },
+      { key: `address:${request.ip}`, max: ctx.settings.rateMaxPerAddress },
+    ],
+    'too-many-tries',
+    'Too many registration or activation tries; wait and try again',
+  );
 }
 
 /** Counts a code about to go to a number; false once the number has had its share, and then no SMS goes out. */
