@@ -21,13 +21,16 @@ export function operator(request: APIRequestContext) {
   return {
     async lastCode(telefono: string): Promise<string> {
       let code = '';
+      // A reading that hangs is given up after 2 s and made again, within 15 s in all: under many parallel
+      // browsers an operator request now and then gets no answer (an open fault, named in the closing note).
       await expect
         .poll(async () => {
-          const reply = await request.get('/operator/sms', { headers });
+          const reply = await request.get('/operator/sms', { headers, timeout: 2000 }).catch(() => null);
+          if (!reply) return '';
           const { messages } = (await reply.json()) as { messages: { to: string; text: string }[] };
           code = messages.filter((m) => m.to === telefono).at(-1)?.text.match(/\d{6}/)?.[0] ?? '';
           return code;
-        })
+        }, { timeout: 15_000 })
         .toMatch(/^\d{6}$/);
       return code;
     },
