@@ -1,0 +1,84 @@
+import { defineComponent, getCurrentInstance, h, nextTick, onBeforeUnmount, onMounted, ref, watch, type PropType } from 'vue';
+import { menuController } from '@ionic/core/components';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { informationCircle, medkit, people, person, settings, star } from 'ionicons/icons';
+import type { MenuCtrl } from '../menu-ctrl';
+import type { SideMenuState } from '../side-menu';
+import './side-menu.css';
+
+/** What the host needs of the menu's motion: it moves the focus itself while it closes. */
+export interface MenuMotion {
+  isAnimating(): Promise<boolean>;
+}
+
+const ICONS: Record<string, string> = {
+  person, medkit, people, star, settings, 'information-circle': informationCircle,
+};
+
+/**
+ * The side menu, on Ionic's elements rather than @ionic/vue's components: that module sits in the first
+ * bundle and would pull the menu and its list in with it, though no first screen shows them.
+ */
+export default defineComponent({
+  name: 'SideMenu',
+  props: {
+    ctrl: { type: Object as PropType<MenuCtrl>, required: true },
+    menu: { type: Object as PropType<SideMenuState>, required: true },
+    swipe: { type: Boolean, required: true },
+    disabled: { type: Boolean, required: true },
+  },
+  emits: { ready: (motion: MenuMotion) => typeof motion.isAnimating === 'function' },
+  setup(props, { emit }) {
+    for (const define of [defineMenu, defineHeader, defineToolbar, defineTitle, defineContent, defineList, defineItem, defineLabel, defineIcon]) define();
+    const t = (key: string): string => getCurrentInstance()?.proxy?.$t(key) ?? key;
+    const element = ref<HTMLElement | null>(null);
+    const follow = (open: boolean) => void (open ? menuController.open('main') : menuController.close('main'));
+    watch(() => props.menu.open, follow);
+
+    // Ionic's own events keep their case, which Vue's listeners on a plain element would not.
+    const opened = () => {
+      props.menu.open = true;
+    };
+    const closed = () => {
+      props.menu.open = false;
+    };
+    onMounted(async () => {
+      element.value?.addEventListener('ionDidOpen', opened);
+      element.value?.addEventListener('ionDidClose', closed);
+      emit('ready', { isAnimating: () => menuController.isAnimating() });
+      // Asked open before its code had come.
+      if (props.menu.open) {
+        await nextTick();
+        follow(true);
+      }
+    });
+    onBeforeUnmount(() => {
+      element.value?.removeEventListener('ionDidOpen', opened);
+      element.value?.removeEventListener('ionDidClose', closed);
+    });
+
+    return () =>
+      h('ion-menu', { ref: element, menuId: 'main', side: 'end', contentId: 'menu-layout', swipeGesture: props.swipe, disabled: props.disabled }, [
+        h('ion-header', [h('ion-toolbar', { color: 'primary' }, [h('ion-title', 'Velanto')])]),
+        h('ion-content', [
+          h(
+            'ion-list',
+            props.ctrl.entries.map((entry) =>
+              h('ion-item', { key: entry.state, button: true, detail: false, class: 'menu-entry', onClick: () => props.ctrl.choose(entry) }, [
+                h('ion-icon', { slot: 'start', icon: ICONS[entry.icon], 'aria-hidden': 'true' }),
+                h('ion-label', t(entry.titleKey)),
+              ]),
+            ),
+          ),
+        ]),
+      ]);
+  },
+});
