@@ -26,6 +26,11 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [vue(), iconPerModule(), tilesInPolicy(settings.mapTilesUrl), ...served],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    resolve: {
+      // The toolkit carries its own build of the icon element on its own runtime; the icon package's build
+      // would bring a second copy of that runtime into the first bundle for the same element.
+      alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+    },
     // Capacitor loads the bundle from the app's own files, so every address must be relative.
     base: './',
     build: {

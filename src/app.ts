@@ -8,7 +8,7 @@ import { HardwareBack } from './shell/hardware-back';
 import { Language, type TranslationSource, type TranslationSources } from './shell/language';
 import { Logger, consoleSink } from './shell/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
-import { Navigation, type ControllerFactory } from './shell/navigation';
+import { Navigation, type ControllerFactory, type LaterController } from './shell/navigation';
 import { ScreenReporter } from './shell/screen-reports';
 import type { ShellServices } from './shell/shell-services';
 import { SideMenuState } from './shell/side-menu';
@@ -49,7 +49,7 @@ export interface AppOptions {
   /** The translation tables; by default the other languages than Spanish are fetched when first used. */
   translations?: TranslationSources;
   /** Controllers that take the place of the app's own (tests). */
-  controllerFor?: (state: StateDef) => ControllerFactory | undefined;
+  controllerFor?: (state: StateDef) => ControllerFactory | LaterController | undefined;
 }
 
 /** The app shell's own services, made first. */
@@ -104,11 +104,17 @@ export function createServices(options: AppOptions): AppServices {
   const menuStartSteps: MenuStartSteps = { startLocation: () => location.startLocation() };
 
   // Screens are made only once navigation runs, when every service below exists.
-  let controllers: ReadonlyMap<StateName, ControllerFactory> | null = null;
+  let controllers: ReadonlyMap<StateName, ControllerFactory | LaterController> | null = null;
   const navigation: Navigation = new Navigation({
     controllerFor: (state) => {
       const factory = options.controllerFor?.(state) ?? controllers?.get(state.name);
       if (!factory) throw new Error(`Navigation ran before the screens were wired (${state.name})`);
+      // A controller with code of its own would otherwise hold the page's fetch back until it came.
+      try {
+        options.preparePage?.(state.name);
+      } catch (error) {
+        logger.error(`Navigation: preparing the page of ${state.name} failed: ${failureText(error)}`);
+      }
       return factory;
     },
     layoutController: () =>

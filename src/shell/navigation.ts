@@ -24,6 +24,11 @@ export interface ScreenContext {
 
 export type ControllerFactory = (context: ScreenContext) => ScreenController;
 
+/** A screen whose controller has code of its own, fetched when the screen is first shown. */
+export interface LaterController {
+  readonly later: () => Promise<ControllerFactory>;
+}
+
 /** A built screen: its state, its controller and the parameters it was last entered with. */
 export interface ViewRecord {
   readonly id: number;
@@ -69,7 +74,7 @@ export interface GoOptions {
 }
 
 export interface NavigationDeps {
-  controllerFor(state: StateDef): ControllerFactory;
+  controllerFor(state: StateDef): ControllerFactory | LaterController;
   layoutController(): object;
   /** Makes a controller observable by the screens (the identity in Node). */
   wrap<T extends object>(value: T): T;
@@ -93,6 +98,7 @@ export class Navigation {
   private nextId = 1;
   private options: NextViewOptions = {};
   private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
   private readonly kept = new Map<StateName, ViewRecord>();
   private readonly listeners = new Set<() => void>();
 
@@ -140,11 +146,11 @@ export class Navigation {
         return true;
       }
       const entry: HistoryEntry = { id: this.nextId++, stateName: name, params: values, disableBack: !!next.disableBack };
-      if (next.historyRoot) this.history = [entry];
-      else if (options.location === 'replace' && this.history.length) this.history[this.history.length - 1] = entry;
-      else this.history.push(entry);
-      await this.show(state, values, 'forward', !next.disableAnimate);
-      return true;
+      return this.enter(state, values, 'forward', !next.disableAnimate, () => {
+        if (next.historyRoot) this.history = [entry];
+        else if (options.location === 'replace' && this.history.length) this.history[this.history.length - 1] = entry;
+        else this.history.push(entry);
+      });
     });
   }
 
@@ -154,11 +160,12 @@ export class Navigation {
     return this.serial(async () => {
       const previous = this.backView();
       if (!previous || this.held(previous.stateName)) return false;
-      this.history.pop();
       const state = STATES.get(previous.stateName);
-      if (!state) return false;
-      await this.show(state, previous.params, 'back', !next.disableAnimate);
-      return true;
+      if (!state) {
+        this.history.pop();
+        return false;
+      }
+      return this.enter(state, previous.params, 'back', !next.disableAnimate, () => this.history.pop());
     });
   }
 
@@ -227,15 +234,42 @@ export class Navigation {
     return options;
   }
 
-  private async show(state: StateDef, params: Params, direction: Direction, animate: boolean): Promise<void> {
+  /**
+   * Fetches the code of the screen's controller where it has some, then moves the history and shows the
+   * screen, as at once for the others: while the code is on its way, history and screen shown still agree,
+   * and a screen whose code cannot come leaves both as they were.
+   */
+  private async enter(state: StateDef, params: Params, direction: Direction, animate: boolean, moveHistory: () => void): Promise<boolean> {
+    const screen = this.kept.get(state.name) ?? (await this.controllerOf(state));
+    if (!screen) return false;
+    moveHistory();
+    await this.show(state, params, direction, animate, screen);
+    return true;
+  }
+
+  private async controllerOf(state: StateDef): Promise<ControllerFactory | null> {
+    const source = this.deps.controllerFor(state);
+    if (typeof source === 'function') return source;
+    try {
+      return await source.later();
+    } catch (error) {
+      // No network, say: the user stays on the screen shown and can try again.
+      this.deps.logger.error(`Navigation: the code of the screen ${state.name} could not be loaded: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  /** Shows a kept screen, or a new one made by the factory. */
+  private async show(state: StateDef, params: Params, direction: Direction, animate: boolean, screen: ViewRecord | ControllerFactory): Promise<void> {
     const from = this.current;
-    let to = this.kept.get(state.name);
-    if (to) {
-      to.params = params;
-    } else {
-      const controller = this.deps.wrap(this.deps.controllerFor(state)({ state, params }));
+    let to: ViewRecord;
+    if (typeof screen === 'function') {
+      const controller = this.deps.wrap(screen({ state, params }));
       to = this.deps.wrap({ id: this.nextId++, state, params, controller } as ViewRecord);
       if (state.cache) this.kept.set(state.name, to);
+    } else {
+      to = screen;
+      to.params = params;
     }
     if (state.parent === 'app' && !this.layout) this.layout = this.deps.wrap(this.deps.layoutController());
     if (state.parent !== 'app' && this.layout) this.dropLayout();
@@ -276,9 +310,22 @@ export class Navigation {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
+    this.pending += 1;
     const next = this.queue.then(work, work);
-    this.queue = next.catch(() => undefined);
+    this.queue = next.catch(() => undefined).finally(() => {
+      this.pending -= 1;
+    });
     return next;
+  }
+
+  /** No navigation is running or waiting (a screen's code may be on its way). */
+  get idle(): boolean {
+    return this.pending === 0;
+  }
+
+  /** Completes once the navigations asked for so far have run. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STATES, stateUrl, type StateName } from '../../src/shell/states';
-import type { ScreenController } from '../../src/shell/navigation';
+import type { ControllerFactory, ScreenController } from '../../src/shell/navigation';
 import { testApp } from '../support/app';
 
 /** Records the notices every screen controller receives; `failing` controllers throw on enter. */
@@ -210,5 +210,42 @@ describe('Navigation', () => {
     nav.setHost({ show: (t) => new Promise((r) => setTimeout(() => { order.push(t.to.state.name); r(); }, 5)) });
     await Promise.all([nav.go('home'), nav.go('avisos'), nav.back()]);
     expect(order).toEqual(['home', 'avisos', 'home']);
+  });
+
+  it('waits for a controller whose code comes later; code that cannot come leaves the screen and the history as they were', async () => {
+    let code: Promise<ControllerFactory> = Promise.reject(new Error('chunk failed to load'));
+    code.catch(() => undefined);
+    const app = testApp({}, { controllerFor: (state) => (state.name === 'avisos' ? { later: () => code } : () => ({})) });
+    const nav = app.navigation;
+    await nav.go('home');
+    const history = nav.history.map((h) => h.stateName);
+    expect(await nav.go('avisos')).toBe(false);
+    expect(nav.currentStateName()).toBe('home');
+    expect(nav.history.map((h) => h.stateName)).toEqual(history);
+    expect(app.logs.error).toEqual([expect.stringMatching(/the code of the screen avisos could not be loaded: chunk failed to load/)]);
+
+    // A second tap tries again; going back from it still leads home.
+    const ctrl = { entered: 0, enter() { this.entered += 1; } };
+    code = new Promise((resolve) => setTimeout(() => resolve(() => ctrl), 5));
+    expect(await nav.go('avisos')).toBe(true);
+    expect(nav.current?.controller).toBe(ctrl);
+    expect(ctrl.entered).toBe(1);
+    expect(await nav.back()).toBe(true);
+    expect(nav.currentStateName()).toBe('home');
+  });
+
+  it('keeps the history in step with the screen shown while a controller\'s code is on its way', async () => {
+    const app = testApp({}, {
+      controllerFor: (state) => (state.name === 'avisos' ? { later: () => new Promise<ControllerFactory>((resolve) => setTimeout(() => resolve(() => ({})), 5)) } : () => ({})),
+    });
+    const nav = app.navigation;
+    await nav.go('home');
+    const going = nav.go('avisos');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    // What a screen's own timer may do meanwhile (the legal notice makes home the root once accepted).
+    expect(nav.currentStateName()).toBe('home');
+    nav.clearHistory();
+    expect(await going).toBe(true);
+    expect(nav.backView()?.stateName).toBe('home');
   });
 });

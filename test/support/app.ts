@@ -33,6 +33,8 @@ export function testApp(overrides: Partial<FakePlatform> = {}, options: Partial<
     ...options,
   });
   if (services.sqlite) watchQueue(services.sqlite);
+  // A screen's controller may come with code of its own, which takes real time to load.
+  watchQueue(services.navigation);
   return { ...services, platform, logs, startupErrors };
 }
 
