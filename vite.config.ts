@@ -25,7 +25,13 @@ export default defineConfig(({ mode }) => {
   const served = forServing ? [startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()] : [];
   return {
     plugins: [vue(), iconPerModule(), tilesInPolicy(settings.mapTilesUrl), ...served],
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      // Every component is written with setup(): the options API is code the first bundle need not carry.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     resolve: {
       // The toolkit carries its own build of the icon element on its own runtime; the icon package's build
       // would bring a second copy of that runtime into the first bundle for the same element.

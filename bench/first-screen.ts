@@ -5,6 +5,7 @@
  *   npx tsx bench/first-screen.ts          (FIRST_SCREEN_RUNS=5 for more timed runs, FIRST_SCREEN_LIGHTHOUSE=0 to skip it)
  */
 import { spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,15 @@ function serve(dir: string, port: number): Promise<RunningCentre> {
 }
 
 /**
+ * The browser trusts the centres' own certificates, as a phone trusts a centre's real one: a page whose
+ * certificate is in error gets no HTTP cache, so a file fetched by the page and by the worker would come twice.
+ */
+const trusting = (centres: RunningCentre[]): string =>
+  `--ignore-certificate-errors-spki-list=${centres
+    .map((c) => createHash('sha256').update(new X509Certificate(c.certificate).publicKey.export({ type: 'spki', format: 'der' })).digest('base64'))
+    .join(',')}`;
+
+/**
  * Notes, in the page, the first frame in which the title is visible with its text. A string, since the
  * functions tsx compiles call a helper the page does not have.
  */
@@ -117,7 +127,7 @@ const gzipKb = (() => {
 })();
 
 async function timeOnce(browser: Browser, target: Target, cpu: number): Promise<Timed> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
   try {
     const page = await context.newPage();
     if (target.storage) {
@@ -188,10 +198,10 @@ async function timed(browser: Browser, target: Target, cpu: number): Promise<Tim
 }
 
 /** Lighthouse's default mobile run (simulated slow 4G, 4× CPU) in a browser of its own. */
-async function lighthouseRun(target: Target): Promise<Lh> {
+async function lighthouseRun(target: Target, trust: string): Promise<Lh> {
   const chrome = await launchChrome({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--ignore-certificate-errors', ...CHROME_ARGS],
+    chromeFlags: ['--headless=new', '--no-sandbox', trust, ...CHROME_ARGS],
   });
   try {
     if (target.storage) {
@@ -296,11 +306,12 @@ export async function main(): Promise<{ report: string; met: boolean }> {
     ];
     const peerTarget: Target = { name: 'peer: bare Ionic Vue', url: `https://localhost:${PEER_PORT}/`, dir: peerDir, title: 'ion-title' };
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS });
+    const trust = trusting(centres);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROME_ARGS, trust] });
     const measure = async (target: Target): Promise<Row> => {
       const t1 = await timed(browser!, target, 1);
       const t4 = await timed(browser!, target, 4);
-      const lh = WITH_LIGHTHOUSE ? await lighthouseRun(target) : null;
+      const lh = WITH_LIGHTHOUSE ? await lighthouseRun(target, trust) : null;
       return { target, t1, t4, lh };
     };
     const rows: Row[] = [];
