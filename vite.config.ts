@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
 import { readSettings, withTilesImageSource } from './src/settings.ts';
-import { iconPerModule, precompress, startupPreloads } from './scripts/vite-plugins.ts';
+import { firstScript, iconPerModule, precompress, startupPreloads } from './scripts/vite-plugins.ts';
 
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
 
@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
   const forServing = process.env['VELANTO_PHONE'] !== '1';
   const served = forServing ? [startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()] : [];
   return {
-    plugins: [vue(), iconPerModule(), tilesInPolicy(settings.mapTilesUrl), ...served],
+    plugins: [vue(), iconPerModule(), firstScript('src/boot.ts'), tilesInPolicy(settings.mapTilesUrl), ...served],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       // Every component is written with setup(): the options API is code the first bundle need not carry.

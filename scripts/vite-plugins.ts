@@ -88,6 +88,59 @@ export function startupPreloads(platformModule: RegExp): Plugin {
   };
 }
 
+/**
+ * Keeps a module script of index.html a script of its own, ahead of the app's bundle. The build would merge
+ * every module script of the page into one bundle, and a script that must run first (it starts the
+ * database worker) would then wait for all of the app's code to arrive.
+ */
+export function firstScript(source: string): Plugin[] {
+  const escaped = source.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const tag = new RegExp(`\\s*<script\\s+type="module"\\s+src="/${escaped}"\\s*>\\s*</script>`);
+  let base = './';
+  let wanted = '';
+  const apart: Plugin = {
+    name: 'velanto-first-script',
+    apply: 'build',
+    config(config) {
+      const input = config.build?.rolldownOptions?.input;
+      const entries = typeof input === 'object' && !Array.isArray(input) ? input : { index: 'index.html' };
+      return { build: { rolldownOptions: { input: { ...entries, first: source } } } };
+    },
+    configResolved(config) {
+      base = config.base;
+      wanted = resolve(config.root, source);
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!tag.test(html)) throw new Error(`index.html has no module script ${source} to keep apart`);
+        return html.replace(tag, '');
+      },
+    },
+  };
+  const first: Plugin = {
+    name: 'velanto-first-script-tag',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, ctx) {
+        if (!ctx.bundle) return [];
+        const chunk = Object.values(ctx.bundle).find((file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId === wanted);
+        if (!chunk || chunk.type !== 'chunk') throw new Error(`the build made no script of ${source}`);
+        // First in the head: module scripts run in the order they stand, and the browser fetches it at once.
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'script', attrs: { type: 'module', crossorigin: '', src: base + chunk.fileName }, injectTo: 'head-prepend' },
+          ...chunk.imports.map((name): HtmlTagDescriptor => ({
+            tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + name }, injectTo: 'head-prepend',
+          })),
+        ];
+        return tags;
+      },
+    },
+  };
+  return [apart, first];
+}
+
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
 const ICON_MODULE = '\0velanto-icon:';
 const NAME = /^[A-Za-z_$][\w$]*$/;
