@@ -11,7 +11,7 @@ import { ListadoEmergenciasCtrl } from './emergency/listado-emergencias-ctrl';
 
 /**
  * A screen: its page, loaded when first shown, and how its controller is made. The controllers of the
- * first screens and of the alert's own road come with the app; the others with their screen.
+ * first screens and of sending an alert come with the app; the others with their screen.
  */
 export interface Screen {
   readonly page: PageLoader;
