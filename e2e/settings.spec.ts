@@ -53,10 +53,11 @@ for (const [lang, from] of [['es', 'en-GB'], ['eu', 'es-ES'], ['en', 'eu-ES']] a
 
 /** Chooses the favourite through the user's own screens. */
 async function chooseFavourite(page: Page, id: number): Promise<void> {
-  const title = await page.evaluate(
-    (code) => (window as unknown as { velanto: { emergencies: { getEmergencyByIdLogic(c: number): { title: string } | null } } }).velanto.emergencies.getEmergencyByIdLogic(code)!.title,
+  // The home screen loads the catalogue as it opens: its titles are there once it has come.
+  const title = await (await page.waitForFunction(
+    (code) => (window as unknown as { velanto: { emergencies: { getEmergencyByIdLogic(c: number): { title: string } | null } } }).velanto.emergencies.getEmergencyByIdLogic(code)?.title,
     id,
-  );
+  )).jsonValue() as string;
   await openFromMenu(page, 'ME_TITLE', 'mis_emergencias');
   await page.getByRole('button', { name: await text(page, 'ME_ADDANOTHER') }).click();
   await expect(page.locator('section[data-state="seleccionar_emergencia"]')).toBeVisible();
