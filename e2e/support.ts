@@ -22,7 +22,7 @@ export function operator(request: APIRequestContext) {
     async lastCode(telefono: string): Promise<string> {
       let code = '';
       // A reading that hangs is given up after 2 s and made again, within 15 s in all: under many parallel
-      // browsers an operator request now and then gets no answer (an open fault, named in the closing note).
+      // browsers a new connection of this process now and then reaches the centre only some 5 s later.
       await expect
         .poll(async () => {
           const reply = await request.get('/operator/sms', { headers, timeout: 2000 }).catch(() => null);
