@@ -109,11 +109,14 @@ export function createServices(options: AppOptions): AppServices {
     controllerFor: (state) => {
       const factory = options.controllerFor?.(state) ?? controllers?.get(state.name);
       if (!factory) throw new Error(`Navigation ran before the screens were wired (${state.name})`);
-      // A controller with code of its own would otherwise hold the page's fetch back until it came.
-      try {
-        options.preparePage?.(state.name);
-      } catch (error) {
-        logger.error(`Navigation: preparing the page of ${state.name} failed: ${failureText(error)}`);
+      // A controller with code of its own would otherwise hold the page's fetch back until it came; the
+      // host fetches the others' pages itself, at once.
+      if (typeof factory !== 'function') {
+        try {
+          options.preparePage?.(state.name);
+        } catch (error) {
+          logger.error(`Navigation: preparing the page of ${state.name} failed: ${failureText(error)}`);
+        }
       }
       return factory;
     },

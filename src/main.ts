@@ -22,6 +22,7 @@ import { installHelpers } from './shell/helpers';
 import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
 import { failureText } from './shell/failure';
+import { startupMark } from './shell/startup';
 
 const APP_VERSION = __APP_VERSION__;
 
@@ -47,17 +48,13 @@ async function platformSet(settings: Settings): Promise<PlatformSet> {
  */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Start-up milestones, read by the first-screen benchmark; cheap enough to keep in every build. */
-const mark = (name: string): void => {
-  performance.mark(`velanto:${name}`);
-};
 
 async function main(): Promise<void> {
-  mark('main');
+  startupMark('main');
   const status = reactive({ startupError: false });
   const settings = readSettings(import.meta.env);
   const platform = await platformSet(settings);
-  mark('platform');
+  startupMark('platform');
   const services = createServices({
     platform,
     settings,
@@ -68,7 +65,7 @@ async function main(): Promise<void> {
     // Only loads the code; a page that fails to load is reported when it is shown.
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
-  mark('created');
+  startupMark('created');
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await nextTask();
@@ -78,10 +75,10 @@ async function main(): Promise<void> {
   app.use(IonicVue, { ...IONIC_CONFIG });
   installTranslations(app, services.language);
   installHelpers(app, services.menu);
-  mark('installed');
+  startupMark('installed');
   await nextTask();
   app.mount('#app');
-  mark('mounted');
+  startupMark('mounted');
   await nextTask();
   await services.startup.run();
 }

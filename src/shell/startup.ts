@@ -10,12 +10,12 @@ import { isStateName, type StateName } from './states';
 import { failureText } from './failure';
 
 export const REDIRECT_DELAY = 500;
+export const SPLASH_DELAY = 2000;
 
-/** Milestones of the start-up for profiling (the first-screen benchmark reads them). */
-const mark = (name: string): void => {
+/** A milestone of the start-up, read by the first-screen benchmark; cheap enough to keep in every build. */
+export const startupMark = (name: string): void => {
   performance.mark(`velanto:${name}`);
 };
-export const SPLASH_DELAY = 2000;
 
 /**
  * The steps that other subsystems put into the start-up sequence. Each runs in its place and is not
@@ -67,7 +67,7 @@ export class Startup {
   async run(): Promise<void> {
     const { lifecycle, device, language, steps } = this.deps;
     await lifecycle.ready();
-    mark('ready');
+    startupMark('ready');
     this.step('restoreChat', steps.restoreChat);
     this.step('registerPushHandler', steps.registerPushHandler);
     if (device.platform === 'ios') {
@@ -87,9 +87,9 @@ export class Startup {
     try {
       if (!sqlite) throw new Error('This device has no local database');
       await sqlite.init();
-      mark('database');
+      startupMark('database');
       target = (await appState.getAppState()) || CONSTANTS.STATE_INIT;
-      mark('state');
+      startupMark('state');
     } catch (error) {
       logger.error(`Start-up: the local database could not be prepared: ${failureText(error)}`);
       this.deps.showStartupError(error);
@@ -100,9 +100,9 @@ export class Startup {
     await new Promise((resolve) => setTimeout(resolve, REDIRECT_DELAY));
     // The first screen shows in the user's language: its table, fetched meanwhile, is waited for if need be.
     await this.deps.language.whenReady();
-    mark('redirect');
+    startupMark('redirect');
     await this.redirect(target);
-    mark('shown');
+    startupMark('shown');
   }
 
   private async redirect(read: string): Promise<void> {

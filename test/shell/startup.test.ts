@@ -71,10 +71,7 @@ describe('start-up', () => {
     const app = testApp({}, { preparePage: () => { throw new Error('no page'); } });
     await start(app);
     expect(app.navigation.currentStateName()).toBe('registro');
-    expect(app.logs.error).toEqual([
-      expect.stringMatching(/preparing the screen registro failed: no page/),
-      expect.stringMatching(/preparing the page of registro failed: no page/),
-    ]);
+    expect(app.logs.error).toEqual([expect.stringMatching(/preparing the screen registro failed: no page/)]);
   });
 
   it.each<[string, StateName, string | null, StateName]>([
