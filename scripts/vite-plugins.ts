@@ -50,6 +50,13 @@ export function precompress(): Plugin {
   };
 }
 
+/** Preloads of the chunks named, but of none that the page names already (the build preloads some itself). */
+function modulePreloads(names: readonly string[], html: string, base: string, injectTo: HtmlTagDescriptor['injectTo']): HtmlTagDescriptor[] {
+  return names
+    .filter((name) => !html.includes(name))
+    .map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: base + name, crossorigin: '' }, injectTo }));
+}
+
 /**
  * Lets the page fetch, while the first bundle is still loading, what the start-up needs right after it:
  * the database engine's WebAssembly file and the browser platform's code (loaded by a dynamic import).
@@ -74,12 +81,12 @@ export function startupPreloads(platformModule: RegExp): Plugin {
             tags.push({ tag: 'link', attrs: { rel: 'preload', href: base + file.fileName, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' });
           }
           if (file.type === 'chunk' && file.facadeModuleId && platformModule.test(file.facadeModuleId)) {
-            for (const name of [file.fileName, ...file.imports]) {
+            // An entry is a script of the page already.
+            const isEntry = (name: string) => {
               const chunk = bundle[name];
-              // The entry, and what the build already preloads, are in the page already.
-              if ((chunk?.type === 'chunk' && chunk.isEntry) || html.includes(name)) continue;
-              tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: base + name, crossorigin: '' }, injectTo: 'head' });
-            }
+              return chunk?.type === 'chunk' && chunk.isEntry;
+            };
+            tags.push(...modulePreloads([file.fileName, ...file.imports].filter((name) => !isEntry(name)), html, base, 'head'));
           }
         }
         return tags;
@@ -123,16 +130,14 @@ export function firstScript(source: string): Plugin[] {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return [];
         const chunk = Object.values(ctx.bundle).find((file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId === wanted);
         if (!chunk || chunk.type !== 'chunk') throw new Error(`the build made no script of ${source}`);
         // First in the head: module scripts run in the order they stand, and the browser fetches it at once.
         const tags: HtmlTagDescriptor[] = [
           { tag: 'script', attrs: { type: 'module', crossorigin: '', src: base + chunk.fileName }, injectTo: 'head-prepend' },
-          ...chunk.imports.map((name): HtmlTagDescriptor => ({
-            tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + name }, injectTo: 'head-prepend',
-          })),
+          ...modulePreloads(chunk.imports, html, base, 'head-prepend'),
         ];
         return tags;
       },
