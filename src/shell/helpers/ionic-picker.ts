@@ -1,5 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- two thin wrappers, always used together */
-import { defineComponent, h, onMounted, ref, watch, type PropType, type Ref } from 'vue';
+import { defineComponent, h, onMounted, ref, watch, type PropType } from 'vue';
+import { forward } from './element-events';
 
 /*
  * The modal and the date picker as thin Vue components over Ionic's own elements, instead of @ionic/vue's:
@@ -30,13 +31,6 @@ function domProps(values: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined).map(([key, value]) => [`.${key}`, value]));
 }
 
-/** Forwards an element's own (camel-case) event, which a Vue listener on the element would not hear. */
-function forward(element: Ref<HTMLElement | null>, event: string, emit: (event: Event) => void): void {
-  watch(element, (now, before) => {
-    before?.removeEventListener(event, emit);
-    now?.addEventListener(event, emit);
-  });
-}
 
 const optionalBoolean = { type: Boolean, default: undefined } as const;
 

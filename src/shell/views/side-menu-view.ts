@@ -1,4 +1,4 @@
-import { defineComponent, getCurrentInstance, h, nextTick, onBeforeUnmount, onMounted, ref, watch, type PropType } from 'vue';
+import { defineComponent, getCurrentInstance, h, nextTick, onMounted, ref, watch, type PropType } from 'vue';
 import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -10,6 +10,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { informationCircle, medkit, people, person, settings, star } from 'ionicons/icons';
+import { forward } from '../helpers/element-events';
 import type { MenuCtrl } from '../menu-ctrl';
 import type { SideMenuState } from '../side-menu';
 import './side-menu.css';
@@ -43,26 +44,19 @@ export default defineComponent({
     const follow = (open: boolean) => void (open ? menuController.open('main') : menuController.close('main'));
     watch(() => props.menu.open, follow);
 
-    // Ionic's own events keep their case, which Vue's listeners on a plain element would not.
-    const opened = () => {
+    forward(element, 'ionDidOpen', () => {
       props.menu.open = true;
-    };
-    const closed = () => {
+    });
+    forward(element, 'ionDidClose', () => {
       props.menu.open = false;
-    };
+    });
     onMounted(async () => {
-      element.value?.addEventListener('ionDidOpen', opened);
-      element.value?.addEventListener('ionDidClose', closed);
       emit('ready', { isAnimating: () => menuController.isAnimating() });
       // Asked open before its code had come.
       if (props.menu.open) {
         await nextTick();
         follow(true);
       }
-    });
-    onBeforeUnmount(() => {
-      element.value?.removeEventListener('ionDidOpen', opened);
-      element.value?.removeEventListener('ionDidClose', closed);
     });
 
     return () =>
