@@ -6,7 +6,7 @@ import { CONSTANTS } from './shell/constants';
 import { EmergencyCall } from './shell/emergency-call';
 import { HardwareBack } from './shell/hardware-back';
 import { Language, type TranslationSource, type TranslationSources } from './shell/language';
-import { Logger, consoleSink } from './shell/logger';
+import { Logger, consoleSink } from './base/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
 import { Navigation, type ControllerFactory, type LaterController } from './shell/navigation';
 import { ScreenReporter } from './shell/screen-reports';
@@ -24,7 +24,7 @@ import { createChat, FileUtils, type ChatServices } from './chat';
 import { createNotices, type NoticesServices } from './notices';
 import { pageOf, screenControllers } from './screens';
 import { LAZY_TABLES } from './shell/i18n/tables';
-import { failureText } from './shell/failure';
+import { failureText } from './base/failure';
 
 const PRIVACY_LINK = 'AL_INFORMACION_ADICIONAL_LINK';
 

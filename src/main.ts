@@ -8,7 +8,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 import './theme-forms.css';
-import './emergency/emergency-colours.css';
+import './shared/category-colours.css';
 // With the first bundle's styles: a style sheet of the platform's chunk would hold its import back until it loads.
 import './platform/ionic-dialogs.css';
 
@@ -21,7 +21,7 @@ import { readSettings, type Settings } from './settings';
 import { installHelpers } from './shell/helpers';
 import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
-import { failureText } from './shell/failure';
+import { failureText } from './base/failure';
 import { startupMark } from './shell/startup';
 
 const APP_VERSION = __APP_VERSION__;

@@ -62,8 +62,8 @@ export const SCREENS: { readonly [name in StateName]: Screen } = {
       new SeleccionarEmergenciaCtrl({ emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger })),
   },
   configuracion: {
-    page: () => import('./shell/views/ConfiguracionPage.vue'),
-    controller: (s) => later(() => import('./shell/configuracion-ctrl'), ({ ConfiguracionCtrl }) => () =>
+    page: () => import('./settings-screen/views/ConfiguracionPage.vue'),
+    controller: (s) => later(() => import('./settings-screen/configuracion-ctrl'), ({ ConfiguracionCtrl }) => () =>
       new ConfiguracionCtrl({
         language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger,
       })),

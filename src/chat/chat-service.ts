@@ -2,9 +2,9 @@ import type { Vibration } from '../platform/ports';
 import type { MessagesReply, Requests } from '../server/requests';
 import type { ChatMessageWire } from '../server/wire';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
-import { lower, raiseFor } from '../shell/timed-flag';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { ChatAttachment } from './chat-attachment';
 

@@ -3,15 +3,15 @@ import { RequestError, type AlertRecord, type Requests, type ResultReply } from 
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
-import { lower, raiseFor } from '../shell/timed-flag';
+import type { Logger } from '../base/logger';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { SQLiteHandler } from '../storage/sqlite-handler';
 import type { UserData } from '../storage/user-data';
 import { GEO_KEY, type GeoPosition } from '../location/geolocation-utils';
 import type { SqlValue } from '../platform/ports';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 const TABLE = 'emergencyActive';
 

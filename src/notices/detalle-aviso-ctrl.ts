@@ -1,8 +1,8 @@
 import type { ExternalBrowser, ShareSheet } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { Navigation, Params } from '../shell/navigation';
 import { isStateName } from '../shell/states';
 import type { Notice, PushMessagesService } from './push-messages-service';

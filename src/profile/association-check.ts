@@ -1,10 +1,10 @@
 import type { Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { UserData } from '../storage/user-data';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 export interface AssociationCheckDeps {
   appState: AppState;

@@ -1,8 +1,8 @@
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import { entrySubject, type ScreenReporter } from './screen-reports';
 import { CONSTANTS } from './constants';
 import { APP_LAYOUT, STATES, stateParams, stateUrl, type StateDef, type StateName } from './states';
-import { failureText } from './failure';
+import { failureText } from '../base/failure';
 
 const UPDATE_STATE = CONSTANTS.STATE_INFO;
 

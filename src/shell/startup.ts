@@ -3,11 +3,11 @@ import type { SQLiteHandler } from '../storage/sqlite-handler';
 import type { AppState } from './app-state';
 import { CONSTANTS } from './constants';
 import type { Language } from './language';
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from './navigation';
 import { runStep, type Step } from './run-step';
 import { isStateName, type StateName } from './states';
-import { failureText } from './failure';
+import { failureText } from '../base/failure';
 
 export const REDIRECT_DELAY = 500;
 export const SPLASH_DELAY = 2000;
