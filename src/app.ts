@@ -22,7 +22,7 @@ import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
 import { createChat, FileUtils, type ChatServices } from './chat';
 import { createNotices, type NoticesServices } from './notices';
-import { pageOf, screenControllers } from './screens';
+import { pageOf, screenControllers, STATES } from './screens';
 import { LAZY_TABLES } from './shell/i18n/tables';
 import { failureText } from './base/failure';
 
@@ -106,6 +106,7 @@ export function createServices(options: AppOptions): AppServices {
   // Screens are made only once navigation runs, when every service below exists.
   let controllers: ReadonlyMap<StateName, ControllerFactory | LaterController> | null = null;
   const navigation: Navigation = new Navigation({
+    states: STATES,
     controllerFor: (state) => {
       const factory = options.controllerFor?.(state) ?? controllers?.get(state.name);
       if (!factory) throw new Error(`Navigation ran before the screens were wired (${state.name})`);
