@@ -75,4 +75,9 @@ describe('the phone projects', () => {
     }
     expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/);
   });
+
+  it('make Spanish the iOS development language, in the project as in its Info.plist', () => {
+    expect(text('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/^\s*developmentRegion = es;$/m);
+    expect(text('ios/App/App/Info.plist')).toMatch(/<key>CFBundleDevelopmentRegion<\/key>\s*<string>es<\/string>/);
+  });
 });
