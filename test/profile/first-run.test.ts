@@ -141,7 +141,7 @@ describe('registration', () => {
       { idioma: 'eu', telefono: '0600123456', nombre: 'Ane', apellidos: '', fechaNacimiento: sentDate, sexo: 'M', email: '' },
     ]);
     expect(await app.userData.getPersonalData()).toMatchObject({
-      telefono: 600123456, nombre: 'Ane', idioma: 'eu', fechaNacimiento: birth ? birth.getTime() : '',
+      telefono: '0600123456', nombre: 'Ane', idioma: 'eu', fechaNacimiento: birth ? birth.getTime() : '',
     });
     expect(await app.userData.getPhone()).toBe('0600123456');
     expect(app.platform.keyValue.getItem('appState')).toBe('activacion');
