@@ -5,6 +5,7 @@ import { failureText } from '../shell/failure';
 import type { Logger } from '../shell/logger';
 import type { Navigation, Params } from '../shell/navigation';
 import { isStateName } from '../shell/states';
+import { raiseFor } from '../shell/timed-flag';
 import type { Notice, PushMessagesService } from './push-messages-service';
 
 export interface DetalleAvisoDeps {
@@ -50,6 +51,8 @@ export class DetalleAvisoCtrl {
   model: DetailModel = EMPTY;
   /** A share sheet is open: a second tap does not open another. */
   sharing = false;
+  /** The notice went to the clipboard, where there is no share sheet: the screen says so for a while. */
+  copied = false;
 
   constructor(private readonly deps: DetalleAvisoDeps) {}
 
@@ -110,6 +113,7 @@ export class DetalleAvisoCtrl {
     try {
       const outcome = await share.share({ title: heading, text: `${heading}\n${text}`, url: this.link });
       logger.info(`Notice detail: sharing ${outcome}`);
+      if (outcome === 'copied') raiseFor(this, 'copied');
     } catch (error) {
       logger.error(`Notice detail: sharing failed: ${failureText(error)}`);
     } finally {

@@ -293,7 +293,8 @@ export interface ShareContent {
   readonly url: string;
 }
 
-export type ShareOutcome = 'shared' | 'cancelled';
+/** `copied`: there was no share sheet, and the content went to the clipboard instead. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
 
 /** The platform's share sheet; fails with UnavailableError where there is none. */
 export interface ShareSheet {
