@@ -81,7 +81,7 @@ describe('notices list', () => {
     const list = await go<AvisosCtrl>(app, 'avisos');
     app.pushMessagesService.setMessage(pushed({ title: 'second', id: '2', idRelacion: '2' }));
     expect(shownTitles(list)).toEqual(['second', 'first']);
-    expect(list.whenOf(list.messages[0]!)).toBe('Hace 0 minutos');
+    expect(list.whenOf(list.messages[0]!)).toBe('Ahora');
   });
 
   it('opening the list turns the bell off on the next return home, though no notice was opened', async () => {
