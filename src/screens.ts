@@ -112,6 +112,7 @@ export const SCREENS: { readonly [name in StateName]: Screen } = {
       new EmergenciaEnviadaCtrl({
         monitor: s.emergenciaActiva, chat: s.chatService, refresh: s.positionRefresh, emergencies: s.emergencies,
         notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, logger: s.logger,
+        afterAlert: () => void s.notificationPermission.askOnce('the first alert'),
       }),
   },
   chat: {
@@ -149,7 +150,7 @@ export const SCREENS: { readonly [name in StateName]: Screen } = {
   },
   inverso: {
     page: () => import('./notices/views/InversoPage.vue'),
-    controller: (s) => later(() => import('./notices/inverso-ctrl'), ({ InversoCtrl }) => () => new InversoCtrl({ navigation: s.navigation, appState: s.appState, logger: s.logger })),
+    controller: (s) => later(() => import('./notices/inverso-ctrl'), ({ InversoCtrl }) => () => new InversoCtrl({ navigation: s.navigation, appState: s.appState, notifications: s.notificationPermission, logger: s.logger })),
   },
   info: {
     page: () => import('./server/views/InfoPage.vue'),
