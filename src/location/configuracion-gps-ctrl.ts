@@ -1,8 +1,8 @@
 import type { BackgroundProblem, Platform, SystemSettings } from '../platform/ports';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { GeolocationUtils, PositionRefresh } from './geolocation-utils';
 import type { GPSTracking } from './gps-tracking';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 const PROBLEM_KEYS: Record<BackgroundProblem, string> = {
   permission: 'SEGUIMIENTO_SIN_PERMISO',

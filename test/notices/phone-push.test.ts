@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NotificationPermission } from '../../src/notices/notification-permission';
 import { FakeKeyValueStore } from '../../src/platform/fakes';
 import type { PushMessage } from '../../src/platform/ports';
-import { Logger } from '../../src/shell/logger';
+import { Logger } from '../../src/base/logger';
 import { LocalStorageHandler } from '../../src/storage/local-storage-handler';
 
 // The plugin's listeners and permission calls, as the phone's Firebase messaging would drive them.
