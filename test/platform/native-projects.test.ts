@@ -76,6 +76,19 @@ describe('the phone projects', () => {
     expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/);
   });
 
+  it('declare no background-location permission on Android, neither the app nor a plugin it merges: nothing asks for it', () => {
+    const manifests = [
+      'android/app/src/main/AndroidManifest.xml',
+      ...Object.keys(manifest.dependencies)
+        .map((name) => relative(ROOT, realpathSync(join(ROOT, 'node_modules', name))))
+        .map((folder) => join(folder, 'android', 'src', 'main', 'AndroidManifest.xml'))
+        .filter((path) => existsSync(join(ROOT, path))),
+    ];
+    expect(manifests.length).toBeGreaterThan(10);
+    for (const path of manifests) expect(text(path), path).not.toContain('ACCESS_BACKGROUND_LOCATION');
+    expect(NATIVE_PERMISSIONS.android).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+  });
+
   it('make Spanish the iOS development language, in the project as in its Info.plist', () => {
     expect(text('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/^\s*developmentRegion = es;$/m);
     expect(text('ios/App/App/Info.plist')).toMatch(/<key>CFBundleDevelopmentRegion<\/key>\s*<string>es<\/string>/);
