@@ -170,6 +170,9 @@ export interface Geocoder {
   reverse(lat: number, lon: number): Promise<readonly GeocoderResult[]>;
 }
 
+/** Why no position is followed although a mode is on: the permission refused, location off, or another failure. */
+export type BackgroundProblem = 'permission' | 'location-off' | 'failed';
+
 /** The native component that does the location work that goes on in the background. */
 export interface BackgroundLocation {
   enableTracking(on: boolean): void;
@@ -178,6 +181,8 @@ export interface BackgroundLocation {
   isCallingEnabled(receiver: (on: boolean) => void): void;
   enable112inverso(): void;
   disableBatteryOptimizations(): void;
+  /** Why the safe-path or call mode that is on follows nothing (its state then reads off); null otherwise. */
+  problem(): BackgroundProblem | null;
   /**
    * The positions the component follows, for the app to report where the component does not report
    * them itself (the phone's; the browser's stand-in sends its own over the centre's channel).
@@ -289,7 +294,8 @@ export interface ShareContent {
   readonly url: string;
 }
 
-export type ShareOutcome = 'shared' | 'cancelled';
+/** `copied`: there was no share sheet, and the content went to the clipboard instead. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
 
 /** The platform's share sheet; fails with UnavailableError where there is none. */
 export interface ShareSheet {
