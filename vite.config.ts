@@ -52,6 +52,8 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    // The database worker fetches the engine's code only when it needs it, which a classic worker cannot split off.
+    worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 5173 },
   };
 });
