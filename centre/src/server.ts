@@ -269,8 +269,13 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   app.addHook('onSend', async (request, reply, payload) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && originAllowed(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // The app sets its request clock by the Date of the replies, which a page of another origin reads only when exposed.
+    if (origin !== undefined && originAllowed(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'Date');
+    }
     reply.headers(SECURITY_HEADERS);
+    // The Date of a reply is the centre's clock, the one its tokens are judged by.
+    reply.header('date', new Date(now()).toUTCString());
     if (request.url === CONSOLE_PATH || request.url.startsWith(`${CONSOLE_PATH}/`)) {
       reply.header('content-security-policy', consolePagePolicy);
     }

@@ -7,6 +7,7 @@ import { stallMessage, watchUpload, type UploadStall } from '../../src/platform/
 export interface TextReply {
   status: number;
   body: string;
+  date?: string;
 }
 
 function open(url: string | URL, options: RequestOptions, onReply: (res: IncomingMessage) => void): ClientRequest {
@@ -16,7 +17,8 @@ function open(url: string | URL, options: RequestOptions, onReply: (res: Incomin
 const collect = (res: IncomingMessage, done: (reply: TextReply) => void) => {
   const chunks: Buffer[] = [];
   res.on('data', (c: Buffer) => chunks.push(c));
-  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+  const date = res.headers.date;
+  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ...(date ? { date } : {}) }));
 };
 
 /** One HTTPS exchange from Node, trusting exactly the given certificate. */

@@ -26,7 +26,13 @@ export class NativeHttpClient implements HttpClient {
         readTimeout: this.timeoutMs,
       });
       const data: unknown = response.data;
-      return { status: response.status, body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data) };
+      // Header names come in the platform's own case.
+      const date = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'date')?.[1];
+      return {
+        status: response.status,
+        body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
+        ...(typeof date === 'string' && date !== '' ? { date } : {}),
+      };
     } catch (error) {
       throw new NoReplyError(`no reply from ${new URL(url).host}`, { cause: error });
     }

@@ -36,7 +36,8 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
         credentials: 'omit',
       });
-      return { status: response.status, body: await response.text() };
+      const date = response.headers.get('date');
+      return { status: response.status, body: await response.text(), ...(date ? { date } : {}) };
     } catch (error) {
       const reason = controller.signal.aborted ? `no reply within ${this.timeoutMs} ms` : 'no reply';
       throw new NoReplyError(`${reason} from ${new URL(url).host}`, { cause: error });
