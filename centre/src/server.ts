@@ -271,7 +271,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     const origin = request.headers.origin;
     // The app sets its request clock by the Date of the replies, which a page of another origin reads only when exposed.
     if (origin !== undefined && originAllowed(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'Date');
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'Date, Retry-After');
     }
     reply.headers(SECURITY_HEADERS);
     // The Date of a reply is the centre's clock, the one its tokens are judged by.

@@ -72,6 +72,8 @@ export interface HttpReply {
   readonly body: string;
   /** The reply's Date header, where the client can read it: the centre's clock. */
   readonly date?: string;
+  /** The reply's Retry-After header: how many seconds a refusal for too many asks to wait. */
+  readonly retryAfter?: string;
 }
 
 /** What a failed request or file read gives when there is no reply body. */

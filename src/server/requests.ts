@@ -102,14 +102,21 @@ export class RequestError extends Error {
   readonly body: unknown;
   /** A refusal of a stale time whose reply corrected the request clock. */
   readonly corrected: boolean;
+  /** How long a refusal for too many asks to wait, in milliseconds; 0 when it said nothing. */
+  readonly retryAfterMs: number;
 
-  constructor(kind: RequestErrorKind, message: string, options: { status?: number; body?: unknown; cause?: unknown; corrected?: boolean } = {}) {
+  constructor(
+    kind: RequestErrorKind,
+    message: string,
+    options: { status?: number; body?: unknown; cause?: unknown; corrected?: boolean; retryAfterMs?: number } = {},
+  ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'RequestError';
     this.kind = kind;
     this.status = options.status ?? 0;
     this.body = options.body ?? REQUEST_FAILED;
     this.corrected = options.corrected ?? false;
+    this.retryAfterMs = options.retryAfterMs ?? 0;
   }
 }
 
@@ -180,6 +187,11 @@ export const resultLogText = (code: string): string => (KNOWN_RESULTS.has(code) 
 function refusalText(parsed: unknown, text: string): string {
   const code = isRecord(parsed) ? parsed['error'] : undefined;
   return `refused${typeof code === 'string' && REFUSAL_CODE.test(code) ? ` (${code})` : ''}: ${shapeOf(parsed, text)}`;
+}
+
+/** A Retry-After of whole seconds, in milliseconds; 0 for none or a date, which the centre never sends. */
+function retryAfterMs(value: string | undefined): number {
+  return value !== undefined && /^\d{1,6}$/.test(value) ? Number(value) * 1000 : 0;
 }
 
 function parseBody(text: string): unknown {
@@ -418,6 +430,7 @@ export class Requests {
         status: reply.status,
         body: value,
         corrected: corrected && reply.status === 401 && isRecord(parsed) && parsed['error'] === STALE_TOKEN,
+        retryAfterMs: retryAfterMs(reply.retryAfter),
       });
     } catch (error) {
       failure = new RequestError('no-reply', REQUEST_FAILED, { cause: error });

@@ -8,6 +8,7 @@ export interface TextReply {
   status: number;
   body: string;
   date?: string;
+  retryAfter?: string;
 }
 
 function open(url: string | URL, options: RequestOptions, onReply: (res: IncomingMessage) => void): ClientRequest {
@@ -17,8 +18,8 @@ function open(url: string | URL, options: RequestOptions, onReply: (res: Incomin
 const collect = (res: IncomingMessage, done: (reply: TextReply) => void) => {
   const chunks: Buffer[] = [];
   res.on('data', (c: Buffer) => chunks.push(c));
-  const date = res.headers.date;
-  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ...(date ? { date } : {}) }));
+  const { date, 'retry-after': retryAfter } = res.headers;
+  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ...(date ? { date } : {}), ...(retryAfter ? { retryAfter } : {}) }));
 };
 
 /** One HTTPS exchange from Node, trusting exactly the given certificate. */

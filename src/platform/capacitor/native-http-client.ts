@@ -27,11 +27,14 @@ export class NativeHttpClient implements HttpClient {
       });
       const data: unknown = response.data;
       // Header names come in the platform's own case.
-      const date = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'date')?.[1];
+      const header = (wanted: string) => Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === wanted)?.[1];
+      const date = header('date');
+      const retryAfter = header('retry-after');
       return {
         status: response.status,
         body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
         ...(typeof date === 'string' && date !== '' ? { date } : {}),
+        ...(typeof retryAfter === 'string' && retryAfter !== '' ? { retryAfter } : {}),
       };
     } catch (error) {
       throw new NoReplyError(`no reply from ${new URL(url).host}`, { cause: error });

@@ -48,7 +48,8 @@ export class XhrUploadClient {
       xhr.onload = () => {
         watch.stop();
         const date = xhr.getResponseHeader?.('date');
-        resolve({ status: xhr.status, body: xhr.responseText, ...(date ? { date } : {}) });
+        const retryAfter = xhr.getResponseHeader?.('retry-after');
+        resolve({ status: xhr.status, body: xhr.responseText, ...(date ? { date } : {}), ...(retryAfter ? { retryAfter } : {}) });
       };
       xhr.onerror = () => fail(`no reply from ${host}`);
       xhr.onabort = () => fail(stalled ? stallMessage(stalled, this.boundMs, host) : `the upload to ${host} was aborted`);
