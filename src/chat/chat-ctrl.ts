@@ -185,6 +185,8 @@ export class ChatCtrl {
         if (value === null) return;
         this.takeMessages();
         this.scrollRequests++;
+        // A message that comes while the chat is shown is read: it must not count as new after a restart.
+        if (this.alive) chat.resetNumNewMessages();
       });
     }
     this.takeMessages();

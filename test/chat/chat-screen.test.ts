@@ -106,15 +106,18 @@ describe('entering the chat', () => {
     expect(ctrl.messages).toHaveLength(2);
   });
 
-  it('a message counted while the chat is shown is reset by any navigation, not only by leaving', async () => {
-    const { app, centre } = await phone();
+  it('a message that comes while the chat is shown is read: not counted, nor after a restart', async () => {
+    const { app, centre, keyValue } = await phone();
     await openChat(app);
     centre.mensajes = JSON.stringify({ chatMessage: { mensaje: 'Vamos', timestamp: 5 } });
     await advance(5000);
     await advance(0);
-    expect(app.chatService.getNumNewMessages()).toBe(1);
-    app.navigation.clearHistory();
     expect(app.chatService.getNumNewMessages()).toBe(0);
+    expect(keyValue.getItem('numChatMessages')).toBe('0');
+    const restarted = testApp({ keyValue });
+    restarted.chatService.initGetMessages();
+    expect(restarted.chatService.getNumNewMessages()).toBe(0);
+    expect(restarted.chatService.getMessages()).toHaveLength(1);
   });
 });
 
