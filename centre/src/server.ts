@@ -14,6 +14,7 @@ import { OperatorEvents } from './events';
 import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, tooManyConnections } from './connections';
 import { announcesBody, closeIfBodyUnread, endWithRefusal, HttpError, notFound, SECURITY_HEADERS, sendError } from './errors';
 import { errorLogText } from './log-text';
+import { missedNotices } from './notice-delivery';
 import { PUSH_PATH, PushChannels } from './push-channel';
 import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/account';
@@ -300,6 +301,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   app.options('/*', { onRequest: preflight }, preflight);
 
   ctx.push.register(app, originAllowed);
+  ctx.push.onReturn((tokenHash, after) => missedNotices(ctx, tokenHash, after));
 
   await app.register(
     async (api) => {
@@ -336,6 +338,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   const prune = () => {
     db.tokens.prune({ now: now(), windowMs: settings.tokenWindowMs, memoryMs: settings.tokenMemoryMs });
+    db.notices.prune(now());
     ctx.limiter.prune();
     ctx.push.prune();
   };
