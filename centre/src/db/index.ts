@@ -2,6 +2,8 @@ import { AccountStore } from './accounts';
 import { AlertStore } from './alerts';
 import { BackgroundCheckpoints } from './checkpoints';
 import { Connection } from './connection';
+import { DeliveryStore } from './deliveries';
+import { GroupCommit } from './group-commit';
 import { migrate } from './migrations';
 import { NoticeStore } from './notices';
 import { TrackStore } from './tracks';
@@ -22,6 +24,9 @@ export class CentreDb {
   readonly notices: NoticeStore;
   /** On a connection of its own that commits without an fsync: a token is checked on every request. */
   readonly tokens: UsedTokenStore;
+  /** Which messages the polls carried: written in the used tokens' batches, so a poll costs no commit of its own. */
+  readonly deliveries: DeliveryStore;
+  private readonly batch: GroupCommit;
   private readonly connection: Connection;
   private readonly tokenConnection: Connection;
   private checkpoints: BackgroundCheckpoints | null = null;
@@ -42,9 +47,16 @@ export class CentreDb {
     this.tracks = new TrackStore(connection);
     this.notices = new NoticeStore(connection);
     this.tokenConnection = new Connection(file, { synchronous: 'NORMAL' });
-    this.tokens = new UsedTokenStore(this.tokenConnection);
-    // The memory holds its write lock between commits; every other write lets it commit first.
-    connection.beforeWrite = () => this.tokens.flush();
+    this.batch = new GroupCommit(this.tokenConnection);
+    this.tokens = new UsedTokenStore(this.tokenConnection, this.batch);
+    this.deliveries = new DeliveryStore(this.tokenConnection, this.batch);
+    // The batch holds its write lock between commits; every other write lets it commit first.
+    connection.beforeWrite = () => this.batch.flush();
+  }
+
+  /** Commits the batch of small writes now instead of at the end of the loop's turn. */
+  commitBatch(): void {
+    this.batch.flush();
   }
 
   get schemaVersion(): number {
@@ -68,7 +80,7 @@ export class CentreDb {
 
   close(): void {
     void this.checkpoints?.stop();
-    this.tokens.flush();
+    this.batch.flush();
     this.tokenConnection.close();
     this.connection.close();
   }
