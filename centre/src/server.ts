@@ -11,7 +11,7 @@ import { loadOrCreateCertificate } from './cert';
 import type { CentreContext, CentreLog } from './context';
 import { CentreDb } from './db';
 import { OperatorEvents } from './events';
-import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, tooManyConnections } from './connections';
+import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, onIdle, tooManyConnections } from './connections';
 import { announcesBody, closeIfBodyUnread, endWithRefusal, HttpError, notFound, SECURITY_HEADERS, sendError } from './errors';
 import { errorLogText } from './log-text';
 import { PUSH_PATH, PushChannels } from './push-channel';
@@ -246,6 +246,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   const connections = new ConnectionGuard(settings.maxConnectionsPerAddress);
   connections.attach(app.server);
+  app.server.on('timeout', onIdle);
   // Node answers an Expect other than 100-continue itself, with an empty 417, unless someone listens.
   app.server.on('checkExpectation', (_request, response) => {
     endWithRefusal(response, new HttpError(417, 'expectation-failed', 'The centre meets no expectation but "100-continue"'));
