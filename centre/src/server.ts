@@ -55,6 +55,8 @@ export interface RunningCentre {
   connectionsFrom(address: string): number;
   /** Runs the periodic clean-up now, on the centre's clock (tests move the clock instead of waiting). */
   prune(): void;
+  /** Runs a checkpoint round now; settles with the size of the write-ahead log after it. */
+  checkpoint(): Promise<number>;
   /** Every route as registered, so a test can reach each one without keeping a list of its own. */
   routes(): readonly CentreRoute[];
   close(): Promise<void>;
@@ -142,7 +144,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   const certificate = await loadOrCreateCertificate(dataDir, settings.host);
   const codeKey = await loadOrCreateSecret(join(dataDir, 'code-key'));
   const db = new CentreDb(join(dataDir, 'centre.sqlite'));
-  db.checkpointInBackground();
+  db.checkpointInBackground({ walMaxBytes: settings.walMaxBytes });
   const outboxGateway = options.smsGateway ? null : new OutboxSmsGateway(now);
   const ctx: CentreContext = {
     settings,
@@ -385,6 +387,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     eventListeners: () => ctx.events.listeners,
     connectionsFrom: (clientAddress) => connections.openFrom(clientAddress),
     prune,
+    checkpoint: () => db.checkpointNow(),
     routes: () => routes,
     close: stop,
   };

@@ -63,6 +63,7 @@ async function startChild(clock: TestClock): Promise<ChildCentre> {
     eventListeners: () => 0,
     connectionsFrom: () => 0,
     prune: () => undefined,
+    checkpoint: async () => 0,
     routes: () => [],
     close: async () => undefined,
   };

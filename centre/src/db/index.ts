@@ -72,10 +72,21 @@ export class CentreDb {
    * For the running centre: the WAL is copied into the file by a thread of its own, so that no request
    * waits for a checkpoint's fsyncs. The connections still checkpoint themselves should the WAL grow far.
    */
-  checkpointInBackground(): void {
+  checkpointInBackground({ walMaxBytes = 16 * 1024 * 1024 } = {}): void {
     if (this.checkpoints) return;
-    for (const connection of [this.connection, this.tokenConnection]) connection.exec('PRAGMA wal_autocheckpoint = 50000');
-    this.checkpoints = new BackgroundCheckpoints(this.file);
+    for (const connection of [this.connection, this.tokenConnection]) {
+      connection.exec('PRAGMA wal_autocheckpoint = 50000');
+      // A log copied whole is cut back to this when it starts again, instead of keeping its largest size.
+      connection.exec(`PRAGMA journal_size_limit = ${Math.floor(walMaxBytes)}`);
+    }
+    this.checkpoints = new BackgroundCheckpoints(this.file, { walMaxBytes });
+  }
+
+  /** Commits the open batch and runs a checkpoint round now; settles with the WAL file's size after it. */
+  async checkpointNow(): Promise<number> {
+    this.batch.flush();
+    if (!this.checkpoints) throw new Error('no checkpoints run in the background');
+    return this.checkpoints.round();
   }
 
   close(): void {
