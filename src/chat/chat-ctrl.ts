@@ -2,6 +2,8 @@ import type { GeolocationUtils } from '../location/geolocation-utils';
 import type { GPSTracking } from '../location/gps-tracking';
 import { UnavailableError } from '../platform/ports';
 import { failureText } from '../shell/failure';
+import { formatClock } from '../shell/helpers/date-format';
+import type { Language } from '../shell/language';
 import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import type { SideMenuState } from '../shell/side-menu';
@@ -29,6 +31,8 @@ export interface Bubble {
   readonly text: string | null;
   /** A picture (null while its source is still looked up), a video, or no file. */
   readonly file: { readonly kind: 'picture'; readonly view: PictureView | null } | { readonly kind: 'video' } | null;
+  /** When it was said ("14:05"), empty when the entry carries no time. */
+  readonly time: string;
 }
 
 export interface ChatCtrlDeps {
@@ -43,7 +47,10 @@ export interface ChatCtrlDeps {
   geolocation: Pick<GeolocationUtils, 'isPermissionGranted' | 'isActiveGeoLocation' | 'askActiveGeoLocation'>;
   navigation: Pick<Navigation, 'go' | 'onChange' | 'nextViewOptions'>;
   menu: SideMenuState;
+  /** The bubbles' times are written in the language in use. */
+  language: Pick<Language, 'current'>;
   logger: Logger;
+  now?: () => number;
 }
 
 // The conversation comes back from storage: each member is checked before it is drawn.
@@ -355,6 +362,7 @@ export class ChatCtrl {
       mine: this.assignImg(message) === 'user',
       text,
       file: !file ? null : file['isImage'] === true ? { kind: 'picture', view: this.pictures[String(file['customUrl'])] ?? null } : { kind: 'video' },
+      time: formatClock(fields['timestamp'], this.deps.language.current, (this.deps.now ?? Date.now)()),
     };
   }
 
