@@ -24,6 +24,7 @@ import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
 import { failureText } from './shell/failure';
 import { startupMark } from './shell/startup';
+import { BrowserBack } from './shell/browser-back';
 
 const APP_VERSION = __APP_VERSION__;
 
@@ -67,6 +68,11 @@ async function main(): Promise<void> {
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
   startupMark('created');
+  // In a browser its back gesture goes through the app's own back.
+  if (platform.browserHistory) {
+    const { navigation, hardwareBack, logger } = services;
+    new BrowserBack({ navigation, back: hardwareBack, history: platform.browserHistory, logger }).start();
+  }
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await nextTask();
