@@ -28,6 +28,8 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
+  // A retry would hide a test that fails now and then: that is a fault to find, in the test or the app.
+  retries: 0,
   workers: 4,
   reporter: [['list']],
   outputDir: 'test-results',

@@ -6,7 +6,7 @@ import { CONSTANTS } from './shell/constants';
 import { EmergencyCall } from './shell/emergency-call';
 import { HardwareBack } from './shell/hardware-back';
 import { Language, type TranslationSource, type TranslationSources } from './shell/language';
-import { Logger, consoleSink } from './shell/logger';
+import { Logger, consoleSink } from './base/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
 import { Navigation, type ControllerFactory, type LaterController } from './shell/navigation';
 import { ScreenReporter } from './shell/screen-reports';
@@ -22,9 +22,9 @@ import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
 import { createChat, FileUtils, type ChatServices } from './chat';
 import { createNotices, type NoticesServices } from './notices';
-import { pageOf, screenControllers } from './screens';
+import { pageOf, screenControllers, STATES } from './screens';
 import { LAZY_TABLES } from './shell/i18n/tables';
-import { failureText } from './shell/failure';
+import { failureText } from './base/failure';
 
 const PRIVACY_LINK = 'AL_INFORMACION_ADICIONAL_LINK';
 
@@ -106,6 +106,7 @@ export function createServices(options: AppOptions): AppServices {
   // Screens are made only once navigation runs, when every service below exists.
   let controllers: ReadonlyMap<StateName, ControllerFactory | LaterController> | null = null;
   const navigation: Navigation = new Navigation({
+    states: STATES,
     controllerFor: (state) => {
       const factory = options.controllerFor?.(state) ?? controllers?.get(state.name);
       if (!factory) throw new Error(`Navigation ran before the screens were wired (${state.name})`);

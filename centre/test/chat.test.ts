@@ -290,7 +290,7 @@ describe('the upload', () => {
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
   });
 
-  it('refuses a streamed file that reaches 100 MiB, stopping there and keeping nothing', { timeout: 30_000 }, async () => {
+  it('refuses a streamed file that reaches 100 MiB with 413, closing the connection there and keeping nothing', { timeout: 60_000 }, async () => {
     const before = await readdir(uploadsDir());
     const boundary = 'centre-stream';
     const head = Buffer.from(
@@ -298,21 +298,42 @@ describe('the upload', () => {
     );
     const mp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom')]);
     const piece = Buffer.alloc(1024 * 1024, 7);
+    const offered = 4 * UPLOAD_LIMIT;
     let sent = -1;
-    // Bounded: a little more than the limit is ever offered.
-    const { status, written } = await t.client.streamUntilReply(
+    // Four times the limit is offered: only a centre that stops reading at the limit answers before the end.
+    const { status, json, written, closedByCentre } = await t.client.streamUntilReply(
       t.client.api('imagen'),
       { 'X-Auth-Token': device.token(), 'FCM-Token': device.pushToken, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       () => {
         sent += 1;
         if (sent === 0) return Buffer.concat([head, mp4]);
-        return sent <= UPLOAD_LIMIT / piece.length + 8 ? piece : null;
+        return sent * piece.length <= offered ? piece : null;
       },
     );
     expect(status).toBe(413);
+    expect(json).toMatchObject({ error: 'too-large' });
+    expect(closedByCentre).toBe(true);
     expect(written).toBeGreaterThanOrEqual(UPLOAD_LIMIT);
+    expect(written).toBeLessThan(offered / 2);
     expect(await readdir(uploadsDir())).toEqual(before);
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
+  });
+
+  it('answers 413 for a body cut short after its file reached 100 MiB', { timeout: 60_000 }, async () => {
+    const before = await readdir(uploadsDir());
+    const boundary = 'centre-cut';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="bin"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`);
+    const mp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom')]);
+    // The body ends, without its closing boundary, one byte past the limit.
+    const pieces = [Buffer.concat([head, mp4]), Buffer.alloc(UPLOAD_LIMIT - mp4.length, 7), Buffer.alloc(1, 7)];
+    const { status, json } = await t.client.streamUntilReply(
+      t.client.api('imagen'),
+      { 'X-Auth-Token': device.token(), 'FCM-Token': device.pushToken, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      () => pieces.shift() ?? null,
+    );
+    expect(status).toBe(413);
+    expect(json).toMatchObject({ error: 'too-large' });
+    expect(await readdir(uploadsDir())).toEqual(before);
   });
 });
 

@@ -1,13 +1,13 @@
 import type { GeolocationUtils } from '../location/geolocation-utils';
 import type { GPSTracking } from '../location/gps-tracking';
 import { UnavailableError } from '../platform/ports';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import { formatClock } from '../shell/helpers/date-format';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import type { SideMenuState } from '../shell/side-menu';
-import { raiseFor } from '../shell/timed-flag';
+import { raiseFor } from '../base/timed-flag';
 import type { ChatAttachment } from './chat-attachment';
 import type { ChatMessage, ChatService } from './chat-service';
 import { AttachmentError, FILE_ERROR_KEYS, type AttachReason, type FileUtils, type PictureSource, type PictureView } from './file-utils';

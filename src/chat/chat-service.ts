@@ -2,9 +2,9 @@ import type { Vibration } from '../platform/ports';
 import type { MessagesReply, Requests } from '../server/requests';
 import type { ChatMessageWire } from '../server/wire';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
-import { lower, raiseFor } from '../shell/timed-flag';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { ChatAttachment } from './chat-attachment';
 
@@ -86,19 +86,9 @@ export class ChatService {
   // Counts the clearings: a reply that arrives after one belongs to a conversation that is gone.
   private generation = 0;
   private readonly listeners: ChatListener[] = [];
-  private readonly requests: ChatServiceDeps['requests'];
-  private readonly store: LocalStorageHandler;
-  private readonly monitor: EmergencyMonitor;
-  private readonly vibration: Vibration;
-  private readonly logger: Logger;
   private readonly now: () => number;
 
-  constructor(deps: ChatServiceDeps) {
-    this.requests = deps.requests;
-    this.store = deps.store;
-    this.monitor = deps.monitor;
-    this.vibration = deps.vibration;
-    this.logger = deps.logger;
+  constructor(private readonly deps: ChatServiceDeps) {
     this.now = deps.now ?? (() => Date.now());
   }
 
@@ -132,7 +122,7 @@ export class ChatService {
 
   resetNumNewMessages(): void {
     this.numNewMessages = 0;
-    this.write(NUM_CHAT_MESSAGES_KEY, () => this.store.setValue(NUM_CHAT_MESSAGES_KEY, '0'));
+    this.write(NUM_CHAT_MESSAGES_KEY, () => this.deps.store.setValue(NUM_CHAT_MESSAGES_KEY, '0'));
     this.raise(null);
   }
 
@@ -143,9 +133,9 @@ export class ChatService {
   async sendMessage(text: string): Promise<SendOutcome> {
     const generation = this.generation;
     try {
-      await this.requests.enviarMensaje(text);
+      await this.deps.requests.enviarMensaje(text);
     } catch (error) {
-      this.logger.error(`ChatService: the message was not sent: ${failureText(error)}`);
+      this.deps.logger.error(`ChatService: the message was not sent: ${failureText(error)}`);
       raiseFor(this, 'errorSendingMsg');
       return { sent: false, text };
     }
@@ -162,9 +152,9 @@ export class ChatService {
       throw new ChatSendError('The file has no content to send');
     }
     try {
-      await this.requests.enviarImagen({ binary, name: attachment.name });
+      await this.deps.requests.enviarImagen({ binary, name: attachment.name });
     } catch (error) {
-      this.logger.error(`ChatService: the file was not sent: ${failureText(error)}`);
+      this.deps.logger.error(`ChatService: the file was not sent: ${failureText(error)}`);
       raiseFor(this, 'errorSendingMsg');
       throw new ChatSendError('The file was not sent', { cause: error });
     }
@@ -184,8 +174,8 @@ export class ChatService {
     this.timer = null;
     lower(this, 'errorReceivingMsg');
     this.write(CHAT_MESSAGES_KEY, () => {
-      this.store.remove(CHAT_MESSAGES_KEY);
-      this.store.remove(NUM_CHAT_MESSAGES_KEY);
+      this.deps.store.remove(CHAT_MESSAGES_KEY);
+      this.deps.store.remove(NUM_CHAT_MESSAGES_KEY);
     });
   }
 
@@ -208,23 +198,23 @@ export class ChatService {
       try {
         listener(event, value);
       } catch (error) {
-        this.logger.error(`ChatService: a chat listener failed: ${failureText(error)}`);
+        this.deps.logger.error(`ChatService: a chat listener failed: ${failureText(error)}`);
       }
     }
   }
 
   private async poll(): Promise<void> {
-    if (!this.monitor.isActiveEmergency()) {
+    if (!this.deps.monitor.isActiveEmergency()) {
       this.clearChat();
       return;
     }
     const generation = this.generation;
     let reply: MessagesReply;
     try {
-      reply = await this.requests.obtenerMensajes();
+      reply = await this.deps.requests.obtenerMensajes();
     } catch (error) {
       if (generation !== this.generation) return;
-      this.logger.error(`ChatService: the messages could not be fetched: ${failureText(error)}`);
+      this.deps.logger.error(`ChatService: the messages could not be fetched: ${failureText(error)}`);
       raiseFor(this, 'errorReceivingMsg');
       return;
     }
@@ -240,8 +230,8 @@ export class ChatService {
       this.raise(reply.chatMessage);
     }
     lower(this, 'errorReceivingMsg');
-    this.vibration.vibrate(VIBRATION_MS).catch((error: unknown) => {
-      this.logger.error(`ChatService: the phone could not vibrate: ${failureText(error)}`);
+    this.deps.vibration.vibrate(VIBRATION_MS).catch((error: unknown) => {
+      this.deps.logger.error(`ChatService: the phone could not vibrate: ${failureText(error)}`);
     });
   }
 
@@ -260,14 +250,14 @@ export class ChatService {
     this.messages.push(...received);
     this.numNewMessages += received.length;
     this.storeMessages();
-    this.write(NUM_CHAT_MESSAGES_KEY, () => this.store.setValue(NUM_CHAT_MESSAGES_KEY, this.numNewMessages));
+    this.write(NUM_CHAT_MESSAGES_KEY, () => this.deps.store.setValue(NUM_CHAT_MESSAGES_KEY, this.numNewMessages));
   }
 
   // A send accepted after the chat was cleared belongs to the conversation that went with it.
   private addOwn(generation: number, entry: OwnTextMessage | OwnFileMessage): void {
     lower(this, 'errorSendingMsg');
     if (generation !== this.generation) {
-      this.logger.info('ChatService: a send was accepted after the chat was cleared; it is not kept');
+      this.deps.logger.info('ChatService: a send was accepted after the chat was cleared; it is not kept');
       return;
     }
     this.messages.push(entry);
@@ -276,13 +266,13 @@ export class ChatService {
   }
 
   private load(): void {
-    const exists = this.store.exists(CHAT_MESSAGES_KEY);
-    const stored = exists ? this.store.getValueObject<unknown>(CHAT_MESSAGES_KEY) : [];
+    const exists = this.deps.store.exists(CHAT_MESSAGES_KEY);
+    const stored = exists ? this.deps.store.getValueObject<unknown>(CHAT_MESSAGES_KEY) : [];
     if (Array.isArray(stored)) {
       this.messages = stored as ChatMessage[];
       this.numNewMessages = exists ? this.storedCount() : 0;
     } else {
-      this.logger.error(`ChatService: the stored ${CHAT_MESSAGES_KEY} is not a list; the chat starts empty`);
+      this.deps.logger.error(`ChatService: the stored ${CHAT_MESSAGES_KEY} is not a list; the chat starts empty`);
       this.messages = [];
       this.numNewMessages = 0;
     }
@@ -292,13 +282,13 @@ export class ChatService {
   }
 
   private storedCount(): number {
-    const text = this.store.getValue(NUM_CHAT_MESSAGES_KEY);
+    const text = this.deps.store.getValue(NUM_CHAT_MESSAGES_KEY);
     const count = text === null ? 0 : Number(text);
     return Number.isSafeInteger(count) && count >= 0 ? count : 0;
   }
 
   private storeMessages(): void {
-    this.write(CHAT_MESSAGES_KEY, () => this.store.setValueObject(CHAT_MESSAGES_KEY, this.messages));
+    this.write(CHAT_MESSAGES_KEY, () => this.deps.store.setValueObject(CHAT_MESSAGES_KEY, this.messages));
   }
 
   // The conversation in memory stays as it is: each change rewrites the whole list, so the next write catches up.
@@ -306,7 +296,7 @@ export class ChatService {
     try {
       action();
     } catch (error) {
-      this.logger.error(`ChatService: ${key} could not be written: ${failureText(error)}`);
+      this.deps.logger.error(`ChatService: ${key} could not be written: ${failureText(error)}`);
     }
   }
 

@@ -3,17 +3,28 @@ import { RequestError, type AlertRecord, type Requests, type ResultReply } from 
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
-import { lower, raiseFor } from '../shell/timed-flag';
+import type { Logger } from '../base/logger';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { SQLiteHandler } from '../storage/sqlite-handler';
 import type { UserData } from '../storage/user-data';
 import { GEO_KEY, type GeoPosition } from '../location/geolocation-utils';
 import type { SqlValue } from '../platform/ports';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 const TABLE = 'emergencyActive';
+
+/** One try at an alert: what it sends and how it came about. */
+interface AlertTry {
+  readonly emergency: EmergencyChoice;
+  readonly street: string;
+  readonly extra: string | undefined;
+  /** The automatic second try after a failed one. */
+  readonly secondTry: boolean;
+  /** A pending alert goes again without asking the user. */
+  readonly resendPending: boolean;
+}
 
 /** The pending emergency: the one row of emergencyActive. */
 export interface PendingEmergency {
@@ -87,7 +98,7 @@ export class EmNotification {
 
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
   sendNotification(emergency: EmergencyChoice, street: string, extra?: string, secondTry = false): void {
-    this.start(emergency, street ?? '', extra, secondTry, secondTry);
+    this.start({ emergency, street: street ?? '', extra, secondTry, resendPending: secondTry });
   }
 
   /**
@@ -112,7 +123,7 @@ export class EmNotification {
         return;
       }
       if (untouched() && (await this.showPopup()) && untouched()) {
-        this.start(emergency, pending.direccion ?? '', pending.extra ?? '', false, true);
+        this.start({ emergency, street: pending.direccion ?? '', extra: pending.extra ?? '', secondTry: false, resendPending: true });
       }
     } catch (error) {
       this.deps.logger.error(`EmNotification: an unconfirmed alert could not be looked at: ${failureText(error)}`);
@@ -151,11 +162,11 @@ export class EmNotification {
     lower(this, 'errorSecondTry');
   }
 
-  private start(emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean): void {
+  private start(alert: AlertTry): void {
     this.cancelTimeout();
     this.notSent = false;
     const attempt = ++this.latestAttempt;
-    void this.send(attempt, emergency, street, extra, secondTry, resendPending);
+    void this.send(attempt, alert);
   }
 
   /** Whether the centre has an emergency of this phone open; a failed question counts as no. */
@@ -167,22 +178,21 @@ export class EmNotification {
     }
   }
 
-  private async send(
-    attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean,
-  ): Promise<void> {
+  private async send(attempt: number, alert: AlertTry): Promise<void> {
+    const { emergency, street, extra } = alert;
     let body: AlertRecord;
     try {
       const pending = await this.getEmergencyPending('*');
       const expiry = pending.timestampExpiry;
       if (typeof expiry === 'number' && expiry >= this.now()) {
-        const resend = resendPending || (await this.showPopup());
+        const resend = alert.resendPending || (await this.showPopup());
         body = resend ? this.bodyFromPending(pending) : await this.createNotification(emergency, street, extra);
       } else {
         body = await this.createNotification(emergency, street, extra);
       }
     } catch (error) {
       this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
-      this.failed(attempt, emergency, street, extra, secondTry);
+      this.failed(attempt, alert);
       return;
     }
     let reply: ResultReply;
@@ -192,7 +202,7 @@ export class EmNotification {
     } catch (error) {
       // Without a reply the centre may still have taken it: the second try asks first.
       const lostReply = error instanceof RequestError && error.kind === 'no-reply';
-      this.failed(attempt, emergency, street, extra, secondTry, lostReply);
+      this.failed(attempt, alert, { lostReply });
       return;
     } finally {
       this.inFlight -= 1;
@@ -203,7 +213,7 @@ export class EmNotification {
       this.clearSecondTry();
       this.notSent = false;
       await this.sendingSuccessful(emergency);
-    } else this.failed(attempt, emergency, street, extra, secondTry);
+    } else this.failed(attempt, alert);
   }
 
   /** Builds and records a new alert; the row is written before anything is sent (or found unwritable). */
@@ -261,10 +271,12 @@ export class EmNotification {
     await navigation.go(CONSTANTS.STATE_EMACTIVE, { emergency });
   }
 
-  private failed(attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, lostReply = false): void {
+  /** `lostReply`: the centre gave no answer, so it may have taken the alert all the same. */
+  private failed(attempt: number, alert: AlertTry, { lostReply = false }: { lostReply?: boolean } = {}): void {
     // A newer call has taken over: its own outcome decides the flags and the second try.
     if (attempt !== this.latestAttempt) return;
-    if (secondTry) {
+    const { emergency, street, extra } = alert;
+    if (alert.secondTry) {
       raiseFor(this, 'errorSecondTry');
       this.notSent = true;
       return;

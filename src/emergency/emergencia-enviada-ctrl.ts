@@ -1,11 +1,11 @@
 import type { ChatService } from '../chat/chat-service';
 import { latestWordOf, type LatestWord } from '../chat/latest-word';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation, Params } from '../shell/navigation';
 import type { ScreenReporter } from '../shell/screen-reports';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 import type { EmNotification } from './em-notification';
 import type { EmergenciaActiva } from './emergencia-activa';
 import type { Emergencies, EmergencyType } from './emergencies';

@@ -6,8 +6,8 @@ import type { PushMessagesService } from '../notices/push-messages-service';
 import type { Network } from '../platform/ports';
 import type { Requests } from '../server/requests';
 import type { EmergencyCall } from '../shell/emergency-call';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { LocationRefresh } from '../shell/menu-ctrl';
 import type { Navigation, Params, ScreenController } from '../shell/navigation';
 import type { ScreenReporter } from '../shell/screen-reports';
@@ -17,7 +17,7 @@ import type { FavouriteEmergency, MyEmergencies } from '../storage/favourites';
 import type { EmNotification } from './em-notification';
 import type { EmergenciaActiva } from './emergencia-activa';
 import type { Emergencies, EmergencyType } from './emergencies';
-import { styleOf, type CategoryId } from './emergency-styles';
+import { styleOf, type CategoryId } from '../shared/category-styles';
 
 /** One of the four category buttons: its place in the catalogue, its style, texts and picture. */
 export interface HomeCategory {

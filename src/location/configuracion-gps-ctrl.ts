@@ -1,8 +1,8 @@
 import type { Platform, SystemSettings } from '../platform/ports';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { GeolocationUtils, PositionRefresh } from './geolocation-utils';
 import type { GPSTracking } from './gps-tracking';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 /** How long the component is given before its state is read again after a switch. */
 export const STATE_READ_DELAY = 500;

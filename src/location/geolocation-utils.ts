@@ -2,10 +2,10 @@ import type {
   BackgroundLocation, Dialogs, Geocoder, LocationService, Platform, SystemSettings,
 } from '../platform/ports';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { Ubicacion } from '../server/wire';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 export type { Ubicacion };
 

@@ -1,15 +1,14 @@
 import type { ExternalBrowser, ShareSheet } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { Navigation, Params } from '../shell/navigation';
-import { isStateName } from '../shell/states';
 import type { Notice, PushMessagesService } from './push-messages-service';
 
 export interface DetalleAvisoDeps {
   notices: Pick<PushMessagesService, 'getMessage' | 'readMessage'>;
-  navigation: Pick<Navigation, 'backView' | 'back' | 'go' | 'nextViewOptions'>;
+  navigation: Pick<Navigation, 'backView' | 'back' | 'go' | 'nextViewOptions' | 'isState'>;
   appState: Pick<AppState, 'getAppState'>;
   share: ShareSheet;
   browser: ExternalBrowser;
@@ -93,7 +92,7 @@ export class DetalleAvisoCtrl {
       logger.error(`Notice detail: the app state could not be read: ${failureText(error)}`);
     }
     navigation.nextViewOptions({ historyRoot: true });
-    await navigation.go(isStateName(state) ? state : CONSTANTS.STATE_INIT);
+    await navigation.go(navigation.isState(state) ? state : CONSTANTS.STATE_INIT);
   }
 
   /** The bar's back arrow. */

@@ -3,7 +3,7 @@ import type { EmergenciaActiva } from '../emergency/emergencia-activa';
 import type { Emergencies } from '../emergency/emergencies';
 import type { PushService } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { iOSRemoteNotificationsUtils } from './ios-remote-notifications-utils';

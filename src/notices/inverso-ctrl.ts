@@ -1,8 +1,8 @@
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 /** The first-run step that explains the geolocated notices (reverse 112). */
 export class InversoCtrl {

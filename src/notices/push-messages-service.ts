@@ -1,6 +1,6 @@
 import type { PushMessage } from '../platform/ports';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 
 export const NOTICES_KEY = 'pushMessages';

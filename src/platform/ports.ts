@@ -115,11 +115,7 @@ export interface Dialler {
   call(number: string): Promise<void>;
 }
 
-/** Log lines; debug lines are switched off app-wide. */
-export interface LogSink {
-  info(message: string): void;
-  error(message: string): void;
-}
+export type { LogSink } from '../base/logger';
 
 /** The platform's word on whether the app may use the location; other words count as not granted. */
 export type LocationAuthorization = 'not_requested' | 'denied' | 'granted' | 'granted_when_in_use' | (string & {});

@@ -1,7 +1,7 @@
 import type { Platform, SimInfo } from '../platform/ports';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 const KEY = 'carrierInfo';
 

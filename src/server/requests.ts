@@ -1,7 +1,7 @@
 import type { DeviceInfo, HttpBody, HttpClient, MultipartPart, PushService } from '../platform/ports';
 import { NoReplyError, REQUEST_FAILED } from '../platform/ports';
 import { DEFAULT_HEADERS } from '../shell/app-settings';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { UserData, PersonalData, MedicalRecord } from '../storage/user-data';
 import type { Carrier } from './carrier';
@@ -12,7 +12,7 @@ import type {
   ResultReply, Ubicacion, UploadJson, VersionsReply,
 } from './wire';
 import { RESPONSE_CODES } from '../shell/constants';
-import { failureText, shapeOf } from '../shell/failure';
+import { failureText, shapeOf } from '../base/failure';
 
 export { REQUEST_FAILED };
 export type { MessageItem, MessagesReply, ResultReply, Ubicacion, VersionsReply };

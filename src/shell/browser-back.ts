@@ -1,8 +1,8 @@
 import type { BrowserHistory, HistoryMark } from '../platform/browser-history';
 import { CONSTANTS } from './constants';
-import { failureText } from './failure';
+import { failureText } from '../base/failure';
 import type { BackOutcome, HardwareBack } from './hardware-back';
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import type { Navigation, Transition } from './navigation';
 
 export interface BrowserBackDeps {

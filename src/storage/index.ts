@@ -1,5 +1,5 @@
 import type { PlatformSet } from '../platform/platform-set';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import { MyContacts, MyEmergencies } from './favourites';
 import { LocalStorageHandler } from './local-storage-handler';
 import { SQLiteHandler } from './sqlite-handler';

@@ -1,7 +1,7 @@
 import type { SqlDriver, SqlRow, SqlValue } from '../platform/ports';
 import { DB_CONFIG, type ColumnRetype, type DbConfig, type TableConfig } from './db-config';
-import type { Logger } from '../shell/logger';
-import { failureText } from '../shell/failure';
+import type { Logger } from '../base/logger';
+import { failureText } from '../base/failure';
 
 /** A query's rows: a count and access by position. */
 export class ResultSet {

@@ -7,7 +7,7 @@ import type { FileEntry, FileSystem, Platform, SentPictures } from '../../src/pl
 import { ChosenFiles, ChosenFileSystem } from '../../src/platform/web/web-media';
 import { WebSentPictures } from '../../src/platform/web/web-sent-pictures';
 import type { PictureStore, StoredPicture } from '../../src/platform/web/indexeddb-picture-store';
-import { Logger } from '../../src/shell/logger';
+import { Logger } from '../../src/base/logger';
 
 const MiB = 1024 * 1024;
 const LIMIT = 104857600;

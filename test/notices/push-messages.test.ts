@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyValueStore } from '../../src/platform/fakes';
-import { Logger } from '../../src/shell/logger';
+import { Logger } from '../../src/base/logger';
 import { LocalStorageHandler } from '../../src/storage/local-storage-handler';
 import { PushMessagesService, type Notice, type NoticeEvent } from '../../src/notices/push-messages-service';
 import { useFakeClock } from '../support/time';

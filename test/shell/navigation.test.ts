@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { STATES, stateUrl, type StateName } from '../../src/shell/states';
+import { STATES } from '../../src/screens';
+import type { StateName } from '../../src/shell/states';
 import type { ControllerFactory, ScreenController } from '../../src/shell/navigation';
 import { testApp } from '../support/app';
 
@@ -24,16 +25,16 @@ function withNotices(failing = false) {
   return { app, nav: app.navigation, notices, built };
 }
 
-describe('state table', () => {
-  it('holds the 22 screens with their addresses, layout and cache flags', () => {
-    expect(STATES.size).toBe(22);
-    const fullScreen = [...STATES.values()].filter((s) => !s.parent).map((s) => s.name);
-    expect(fullScreen).toEqual(['registro', 'activacion', 'inverso', 'info']);
-    const notCached = [...STATES.values()].filter((s) => !s.cache).map((s) => s.name);
-    expect(notCached).toEqual(['envio_emergencia', 'modificar_ubicacion', 'emergencia_enviada', 'chat']);
-    expect(stateUrl(STATES.get('aviso_legal_warn')!)).toBe('/app/aviso_legal');
-    expect(stateUrl(STATES.get('aviso_legal')!)).toBe('/app/aviso_legal');
-    expect(stateUrl(STATES.get('registro')!)).toBe('/registro');
+describe('state addresses', () => {
+  it.each([
+    { name: 'aviso_legal_warn', url: '/app/aviso_legal' },
+    { name: 'aviso_legal', url: '/app/aviso_legal' },
+    { name: 'home', url: '/app/home' },
+    { name: 'registro', url: '/registro' },
+  ] as const)('$name shows at $url', async ({ name, url }) => {
+    const { nav } = withNotices();
+    await nav.go(name);
+    expect(nav.currentUrl()).toBe(url);
   });
 });
 

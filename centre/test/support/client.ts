@@ -204,20 +204,31 @@ export class CentreClient {
 
   /**
    * Sends headers and then the body piece by piece while no reply has come; resolves with the reply
-   * and how many body bytes had been written when it came.
+   * and how many body bytes had been written when it came. A reply that says it closes the connection
+   * resolves once the centre has closed it.
    */
-  streamUntilReply(path: string, headers: Record<string, string>, pieces: () => Buffer | null): Promise<{ status: number; json: unknown; written: number }> {
+  streamUntilReply(
+    path: string,
+    headers: Record<string, string>,
+    pieces: () => Buffer | null,
+  ): Promise<{ status: number; json: unknown; written: number; closedByCentre: boolean }> {
     return new Promise((resolve, reject) => {
       let written = 0;
       let replied = false;
       const req = httpsRequest(`${this.centre.url}${path}`, { method: 'POST', headers, agent: this.agent }, (res) => {
         replied = true;
         const chunks: Buffer[] = [];
+        const socket = res.socket;
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
-          req.destroy();
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : undefined, written });
+          const reply = { status: res.statusCode ?? 0, json: text ? JSON.parse(text) : undefined, written };
+          if (res.headers.connection !== 'close') {
+            req.destroy();
+            return resolve({ ...reply, closedByCentre: false });
+          }
+          if (socket.destroyed) return resolve({ ...reply, closedByCentre: true });
+          socket.once('close', () => resolve({ ...reply, closedByCentre: true }));
         });
       });
       // Once the centre has answered and closed, further writes fail; that is the point.

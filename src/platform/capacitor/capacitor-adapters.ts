@@ -7,7 +7,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { AppLifecycle, DeviceInfo, KeyValueStore, Platform, PushMessage, PushPermission, PushService } from '../ports';
-import { failureText } from '../../shell/failure';
+import { failureText } from '../../base/failure';
 
 /**
  * The phone's preferences store, read whole once before the app starts so that every later read

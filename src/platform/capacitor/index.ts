@@ -20,7 +20,7 @@ import { IonicDialogs } from '../ionic-dialogs';
 import { NativeLocationService, NativeSystemSettings } from './location-plugins';
 import { WindowBrowser, WindowStoreLauncher } from '../web/web-browser';
 import { NativeBackgroundLocation, type WatcherCalls } from './background-location';
-import { failureText } from '../../shell/failure';
+import { failureText } from '../../base/failure';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';

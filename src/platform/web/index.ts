@@ -15,7 +15,7 @@ import { BackgroundLocationWeb } from './background-location-web';
 import { WebLocationService, WebSystemSettings } from './web-location';
 import { NoPhonePermissions, WindowBrowser, WindowStoreLauncher } from './web-browser';
 import { NoSimInfo, TelLinkDialler, WebDeviceInfo, WebKeyValueStore, WebLifecycle, WebPushService } from './web-adapters';
-import { failureText } from '../../shell/failure';
+import { failureText } from '../../base/failure';
 import { WebNetwork, WebVibration } from './web-device-status';
 import { ChosenFiles, ChosenFileSystem, FileInputCamera } from './web-media';
 import { IndexedDbPictureStore } from './indexeddb-picture-store';
