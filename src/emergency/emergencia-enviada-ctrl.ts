@@ -20,6 +20,8 @@ export interface EmergenciaEnviadaDeps {
   navigation: Pick<Navigation, 'go' | 'nextViewOptions'>;
   reporter: Pick<ScreenReporter, 'report'>;
   logger: Logger;
+  /** Each time the screen is shown: the centre will now write, so the notifications' question has its reason. */
+  afterAlert?: () => void;
 }
 
 /** The code a record or a stored column carries, or null; the database may hand digits back as text. */
@@ -55,6 +57,7 @@ export class EmergenciaEnviadaCtrl {
     monitor.initActiveEmergency();
     chat.initGetMessageInterval();
     refresh.init();
+    this.deps.afterAlert?.();
     this.unread = chat.getNumNewMessages();
     this.unsubscribe?.();
     this.unsubscribe = chat.subscribe(null, () => {
