@@ -3,6 +3,7 @@ import type { CentreContext, CentreLog } from './context';
 import { OperatorEvents } from './events';
 import { SECURITY_HEADERS } from './errors';
 import { errorLogText } from './log-text';
+import { missedNotices } from './notice-delivery';
 import { PushChannels } from './push-channel';
 import { RateLimiter } from './rate-limit';
 import { registerRoutes } from './routes';
@@ -47,6 +48,8 @@ export interface RunningCentre {
   connectionsFrom(address: string): number;
   /** Runs the periodic clean-up now, on the centre's clock (tests move the clock instead of waiting). */
   prune(): void;
+  /** Runs a checkpoint round now; settles with the size of the write-ahead log after it. */
+  checkpoint(): Promise<number>;
   /** Every route as registered, so a test can reach each one without keeping a list of its own. */
   routes(): readonly CentreRoute[];
   close(): Promise<void>;
@@ -90,8 +93,9 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   const files = new BuiltFiles(settings);
 
   const { app, routes } = await createHttpServer(settings, data.certificate, connections, log);
-  guardRequests(app, { settings, connections, origins, files, log });
+  guardRequests(app, { settings, connections, origins, files, now, log });
   ctx.push.register(app, origins.allowed);
+  ctx.push.onReturn((tokenHash, after) => missedNotices(ctx, tokenHash, after));
   await registerRoutes(app, ctx);
   await files.register(app, log);
   const background = startBackgroundWork(ctx);
@@ -126,6 +130,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     eventListeners: () => ctx.events.listeners,
     connectionsFrom: (clientAddress) => connections.openFrom(clientAddress),
     prune: background.prune,
+    checkpoint: () => data.db.checkpointNow(),
     routes: () => routes,
     close: stop,
   };

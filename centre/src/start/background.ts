@@ -9,6 +9,7 @@ export function startBackgroundWork(ctx: CentreContext) {
   const { db, settings, now, log } = ctx;
   const prune = () => {
     db.tokens.prune({ now: now(), windowMs: settings.tokenWindowMs, memoryMs: settings.tokenMemoryMs });
+    db.notices.prune(now());
     ctx.limiter.prune();
     ctx.push.prune();
   };

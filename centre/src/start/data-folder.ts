@@ -42,7 +42,7 @@ export async function openDataFolder(settings: CentreSettings): Promise<DataFold
   const certificate = await loadOrCreateCertificate(dir, settings.host);
   const codeKey = await loadOrCreateSecret(join(dir, 'code-key'));
   const db = new CentreDb(join(dir, 'centre.sqlite'));
-  db.checkpointInBackground();
+  db.checkpointInBackground({ walMaxBytes: settings.walMaxBytes });
   return {
     dir,
     temporary,

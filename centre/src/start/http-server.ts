@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { Certificate } from '../cert';
 import type { ConnectionGuard } from '../connections';
-import { badUrl, MAX_HEADER_BYTES, onClientError } from '../connections';
+import { badUrl, MAX_HEADER_BYTES, onClientError, onIdle } from '../connections';
 import type { CentreLog } from '../context';
 import { HttpError, SECURITY_HEADERS, sendError } from '../errors';
 import type { CentreSettings } from '../settings';
@@ -93,5 +93,6 @@ export async function createHttpServer(settings: CentreSettings, certificate: Ce
   // First, so that its hooks mark a WebSocket handshake before any refusal below, and close its socket after one.
   await app.register(websocket, { options: { maxPayload: 1024 } });
   connections.attach(app.server);
+  app.server.on('timeout', onIdle);
   return { app, routes };
 }

@@ -14,6 +14,8 @@ export interface GuardParts {
   connections: ConnectionGuard;
   origins: Origins;
   files: BuiltFiles;
+  /** The centre's clock, which the replies' Date gives. */
+  now: () => number;
   log: CentreLog;
 }
 
@@ -21,7 +23,7 @@ export interface GuardParts {
  * What every request meets before and after its route: refusals that need no body, the bound on a body's
  * time, the headers of every reply (security, CORS, cache, the console's page policy) and the preflight.
  */
-export function guardRequests(app: FastifyInstance, { settings, connections, origins, files, log }: GuardParts): void {
+export function guardRequests(app: FastifyInstance, { settings, connections, origins, files, now, log }: GuardParts): void {
   // Node answers an Expect other than 100-continue itself, with an empty 417, unless someone listens.
   app.server.on('checkExpectation', (_request, response) => {
     endWithRefusal(response, new HttpError(417, 'expectation-failed', 'The centre meets no expectation but "100-continue"'));
@@ -45,8 +47,13 @@ export function guardRequests(app: FastifyInstance, { settings, connections, ori
 
   app.addHook('onSend', async (request, reply, payload) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && origins.allowed(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // The app sets its request clock by the Date of the replies, which a page of another origin reads only when exposed.
+    if (origin !== undefined && origins.allowed(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'Date, Retry-After');
+    }
     reply.headers(SECURITY_HEADERS);
+    // The Date of a reply is the centre's clock, the one its tokens are judged by.
+    reply.header('date', new Date(now()).toUTCString());
     const pagePolicy = files.pagePolicyOf(request.url);
     if (pagePolicy) reply.header('content-security-policy', pagePolicy);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
