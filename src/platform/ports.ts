@@ -15,10 +15,20 @@ export type SqlRow = Record<string, unknown>;
 export interface SqlDriver {
   /** Starts opening ahead of time where that helps (reading the stored file); open still completes it. */
   prepare?(name: string): void;
-  open(name: string): Promise<void>;
+  /**
+   * Opens the database. A driver that can tell says `fresh` when nothing was stored under the name: every
+   * table is then new and empty, and the driver may put off loading its engine until a statement needs it.
+   */
+  open(name: string): Promise<OpenedDatabase | void>;
   execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements, without values, as one transaction: all of them or none. */
   executeAll(statements: readonly string[]): Promise<void>;
+  /** Loads an engine put off, at the next moment that suits it (after the first screen). */
+  warmUp?(): void;
+}
+
+export interface OpenedDatabase {
+  fresh: boolean;
 }
 
 /** The device's persistent store of text keys and text values; every call completes at once. */

@@ -55,6 +55,12 @@ export interface SQLiteHandlerDeps {
 export class SQLiteHandler {
   private queue: Promise<unknown> = Promise.resolve();
   private opened = false;
+  /**
+   * The driver opened a database of which nothing was stored: until a table is written, reading it gives no
+   * rows, and needs no engine (the browser's is then still to be loaded).
+   */
+  private fresh = false;
+  private readonly written = new Set<string>();
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
 
@@ -82,7 +88,8 @@ export class SQLiteHandler {
 
   async init(): Promise<void> {
     const open = this.enqueue(async () => {
-      await this.driver.open(this.config.name);
+      const opened = await this.driver.open(this.config.name);
+      this.fresh = opened?.fresh === true;
       this.opened = true;
     });
     // One transaction: a fresh install writes its tables once, not once per table.
@@ -101,7 +108,8 @@ export class SQLiteHandler {
    */
   private async retype({ table, column, from, keptIn }: ColumnRetype): Promise<void> {
     const definition = this.config.tables.find((t) => t.name === table);
-    if (!this.opened || !definition) return;
+    // A table just made has its columns' current types.
+    if (!this.opened || this.fresh || !definition) return;
     try {
       const [info] = await this.driver.execute('SELECT type FROM pragma_table_info(?) WHERE name = ?', [table, column]);
       if (String(info?.['type'] ?? '').toLowerCase() !== from.toLowerCase()) return;
@@ -147,9 +155,22 @@ export class SQLiteHandler {
     whereValues: readonly SqlValue[] = [],
   ): Promise<ResultSet> {
     const columns = fields.length === 1 && fields[0] === '*' ? whereFields : [...fields, ...whereFields];
+    const unwritten = !this.written.has(table) && this.knows(table, columns);
+    if (this.fresh && unwritten) return Promise.resolve(new ResultSet([]));
     return this.guarded(table, columns, whereFields, whereValues, () =>
       `SELECT ${fields.join(',')} FROM ${table}${conditions(whereFields)}`,
+      { unwritten },
     );
+  }
+
+  /** Loads the database's engine where its driver put that off (after the first screen). */
+  warmUp(): void {
+    this.driver.warmUp?.();
+  }
+
+  private knows(table: string, columns: readonly string[]): boolean {
+    const definition = this.config.tables.find((t) => t.name === table);
+    return definition !== undefined && columns.every((name) => definition.columns.some((c) => c.name === name));
   }
 
   deleteRows(table: string, fields: readonly string[] = [], values: readonly SqlValue[] = []): Promise<ResultSet> {
@@ -162,6 +183,7 @@ export class SQLiteHandler {
     fields: readonly string[],
     values: readonly SqlValue[],
     compose: () => string,
+    read?: { unwritten: boolean },
   ): Promise<ResultSet> {
     try {
       checkNames(table, names);
@@ -169,12 +191,18 @@ export class SQLiteHandler {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.run(compose(), values);
+    if (!read) this.written.add(table);
+    // A read that needs the engine of a database not made yet should not wait for the quiet moment.
+    else if (this.fresh && !read.unwritten) this.warmUp();
+    return this.run(compose(), values, read);
   }
 
-  private run(sql: string, values: readonly SqlValue[]): Promise<ResultSet> {
+  private run(sql: string, values: readonly SqlValue[], read?: { unwritten: boolean }): Promise<ResultSet> {
     return this.enqueue(async () => {
       if (!this.opened) throw new Error('The local database is not open');
+      // Issued before the database was known to be new: nothing written to the table before it, so no rows.
+      if (this.fresh && read?.unwritten) return new ResultSet([]);
+      if (this.fresh && read) this.warmUp();
       return new ResultSet(await this.driver.execute(sql, values));
     });
   }

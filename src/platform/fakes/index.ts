@@ -241,8 +241,8 @@ export class RecordingSqlDriver implements SqlDriver {
     this.inner = new SqlJsDriver({ loadSqlJs: sqlEngine, files });
   }
 
-  open(name: string): Promise<void> {
-    return this.inner.open(name);
+  async open(name: string): Promise<void> {
+    await this.inner.open(name);
   }
 
   execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
