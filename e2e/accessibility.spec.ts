@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { measure, type Measurement } from './measure';
 import { collectErrors, openFromMenu, operator, shotPath, text, uniquePhone } from './support';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -49,12 +50,28 @@ async function namelessControls(page: Page): Promise<string[]> {
   }
 }
 
-/** Checks the page as it is: the engine's rules, a name for each control, and the text at 200 % without sideways scrolling. */
-function auditor(page: Page, lang: string, problems: string[]) {
+/** What each screen measured, for the run's summary. */
+type Figures = Map<string, Omit<Measurement, 'problems'>>;
+
+/**
+ * Checks the page as it is: the engine's rules, a name for each control, the sizes of its texts and targets
+ * (with the bar above it), and the text at 200 % without sideways scrolling.
+ */
+function auditor(page: Page, lang: string, problems: string[], figures: Figures = new Map()) {
   return async (name: string, area: Locator = shownScreen(page)): Promise<void> => {
     const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
     problems.push(...describeViolations(`${lang} ${name}`, violations));
     problems.push(...(await namelessControls(page)).map((control) => `${lang} ${name}: no name for ${control}`));
+
+    const bar = page.locator('#menu-layout ion-header:visible');
+    const parts = [await measure(area), ...((await bar.count()) && !(await area.evaluate((el) => el.localName === 'html')) ? [await measure(bar)] : [])];
+    problems.push(...parts.flatMap((part) => part.problems).map((problem) => `${lang} ${name}: ${problem}`));
+    figures.set(name, {
+      smallestText: Math.min(...parts.map((part) => part.smallestText)),
+      smallestTitle: Math.min(...parts.map((part) => part.smallestTitle)),
+      smallestTarget: Math.min(...parts.map((part) => part.smallestTarget)),
+    });
+    await page.screenshot({ path: shotPath(`${lang}-${name}`) });
 
     await page.evaluate(() => void (document.documentElement.style.fontSize = '200%'));
     await nextFrame(page);
@@ -83,16 +100,19 @@ async function goHome(page: Page): Promise<void> {
 
 const onScreen = (page: Page, state: string): Locator => page.locator(`section[data-state="${state}"]`);
 
-for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.87], ['en', 'en-GB', 42.89]] as const) {
-  test.describe(`every screen in ${lang}`, () => {
+for (const [scheme, north] of [['light', 0], ['dark', 0.01]] as const)
+for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.87], ['en', 'en-GB', 42.89]] as const) {
+  const latitude = south + north;
+  test.describe(`every screen in ${lang}, ${scheme}`, () => {
     // A place of its own, so this page's notice reaches no other test's phone.
-    test.use({ locale, geolocation: { latitude, longitude: -2.67, accuracy: 10 }, permissions: ['geolocation'], actionTimeout: 10_000 });
+    test.use({ locale, colorScheme: scheme, geolocation: { latitude, longitude: -2.67, accuracy: 10 }, permissions: ['geolocation'], actionTimeout: 10_000 });
 
     test('passes the accessibility rules, names every control and takes text at 200 %', async ({ page, request }) => {
       test.setTimeout(300_000);
       const errors = collectErrors(page);
       const problems: string[] = [];
-      const audit = auditor(page, lang, problems);
+      const figures: Figures = new Map();
+      const audit = auditor(page, `${lang}-${scheme}`, problems, figures);
       const t = (key: string) => text(page, key);
       const button = (name: string, within: Locator | Page = page) => within.getByRole('button', { name });
 
@@ -288,8 +308,12 @@ for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 
       await broken.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
       await broken.goto('/');
       await expect(broken.getByRole('alert')).toBeVisible();
-      await auditor(broken, lang, problems)('startup-error', broken.locator('html'));
+      await auditor(broken, `${lang}-${scheme}`, problems, figures)('startup-error', broken.locator('html'));
 
+      const least = (key: keyof Omit<Measurement, 'problems'>) => Math.min(...[...figures.values()].map((f) => f[key]));
+      const summary = `${lang} ${scheme}: ${figures.size} screens; smallest text ${least('smallestText')} px, smallest bar title ${least('smallestTitle')} px, smallest target ${least('smallestTarget').toFixed(1)} px`;
+      await test.info().attach('measurements', { body: JSON.stringify({ summary, screens: Object.fromEntries(figures) }, null, 1), contentType: 'application/json' });
+      console.log(summary);
       expect(problems, problems.join('\n')).toEqual([]);
       expect(errors.filter((line) => !/tile|ERR_NAME_NOT_RESOLVED|Failed to load resource/i.test(line))).toEqual([]);
     });

@@ -225,11 +225,14 @@ export async function openChat(page: Page, from: Locator): Promise<Locator> {
   return chat;
 }
 
-/** Sends a text in the chat; it shows once the centre has it. */
+/** The user's bubble of a text. */
+export const ownBubble = (chat: Locator, words: string): Locator => chat.locator('.bubble-row.mine', { has: chat.page().getByText(words, { exact: true }) });
+
+/** Sends a text in the chat: it shows at once, and says "sent" once the centre has it. */
 export async function chatSay(page: Page, chat: Locator, words: string): Promise<void> {
   await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
   await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
-  await expect(chat.getByText(words, { exact: true })).toBeVisible();
+  await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
 }
 
 /** Registers to home with the page's timers on the test's clock, which then lets the first home settle. */

@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import './theme-forms.css';
 import './shared/category-colours.css';
@@ -25,6 +26,7 @@ import ViewHost from './shell/views/ViewHost.vue';
 import { failureText } from './base/failure';
 import { startupMark } from './shell/startup';
 import { registerServiceWorker, takeWaitingVersion, type WorkerContainer } from './platform/web/service-worker';
+import { BrowserBack } from './shell/browser-back';
 
 const APP_VERSION = __APP_VERSION__;
 
@@ -90,6 +92,11 @@ async function main(): Promise<void> {
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
   startupMark('created');
+  // In a browser its back gesture goes through the app's own back.
+  if (platform.browserHistory) {
+    const { navigation, hardwareBack, logger } = services;
+    new BrowserBack({ navigation, back: hardwareBack, history: platform.browserHistory, logger }).start();
+  }
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await nextTask();

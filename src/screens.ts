@@ -51,7 +51,7 @@ export const SCREENS = {
         ready: () => s.platform.lifecycle.ready(), navigation: s.navigation, menu: s.menu, emergencies: s.emergencies,
         monitor: s.emergenciaActiva, notification: s.emNotification, chat: s.chatService, notices: s.pushMessagesService,
         myEmergencies: s.myEmergencies, gpsTracking: s.gpsTracking, refresh: s.positionRefresh, requests: s.requests,
-        network: s.platform.network, emergencyCall: s.emergencyCall, reporter: s.reporter, logger: s.logger,
+        network: s.platform.network, emergencyCall: s.emergencyCall, reporter: s.reporter, language: s.language, logger: s.logger,
       }),
   }),
   datos_personales: screenWithCode({
@@ -155,7 +155,7 @@ export const SCREENS = {
     controller: (s) =>
       new EmergenciaEnviadaCtrl({
         monitor: s.emergenciaActiva, chat: s.chatService, refresh: s.positionRefresh, emergencies: s.emergencies,
-        notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, logger: s.logger,
+        notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, language: s.language, logger: s.logger,
         afterAlert: () => void s.notificationPermission.askOnce('the first alert'),
       }),
   }),
@@ -166,7 +166,7 @@ export const SCREENS = {
     controller: ({ ChatCtrl }, s) =>
       new ChatCtrl({
         ready: () => s.platform.lifecycle.ready(), chat: s.chatService, files: s.fileUtils, gpsTracking: s.gpsTracking,
-        geolocation: s.geolocation, navigation: s.navigation, menu: s.menu, logger: s.logger,
+        geolocation: s.geolocation, navigation: s.navigation, menu: s.menu, language: s.language, logger: s.logger,
       }),
   }),
   avisos: screenWithCode({

@@ -129,6 +129,28 @@ describe('timeouts', () => {
   });
 });
 
+describe('a body that never comes, when the idle timer fires before the body timeout', () => {
+  let t: TestCentre;
+  beforeAll(async () => {
+    // With the defaults (60 s each) the idle timer fires first too; it must not end the request in silence.
+    t = await startTestCentre({ overrides: { CENTRE_BODY_TIMEOUT_MS: '5000', CENTRE_IDLE_TIMEOUT_MS: '1000' } });
+  });
+  afterAll(() => t?.stop());
+
+  it.each([
+    ['a JSON body', 'activo', ['Content-Type: application/json']],
+    ['an upload', 'imagen', ['Content-Type: multipart/form-data; boundary=x']],
+  ])('answers %s of which no byte comes with the JSON 408 and closes the connection', async (_name, endpoint, extra) => {
+    const device = await t.client.device().ready();
+    if (endpoint === 'imagen') expect((await device.alert()).status).toBe(200);
+    const connection = await openRaw(t.centre);
+    connection.socket.write(postHead(t, device, endpoint, 100, [...extra, `FCM-Token: ${device.pushToken}`]));
+    const reply = await replyOn(connection, { timeoutMs: 5000 });
+    expectRefusal(reply, 408, 'request-timeout');
+    expect(reply.closed).toBe(true);
+  });
+});
+
 describe('refusals that need no body', () => {
   let t: TestCentre;
   beforeAll(async () => {

@@ -80,6 +80,10 @@ export interface HttpReply {
   readonly status: number;
   /** The reply's body as text; empty when it has none. */
   readonly body: string;
+  /** The reply's Date header, where the client can read it: the centre's clock. */
+  readonly date?: string;
+  /** The reply's Retry-After header: how many seconds a refusal for too many asks to wait. */
+  readonly retryAfter?: string;
 }
 
 /** What a failed request or file read gives when there is no reply body. */

@@ -274,8 +274,10 @@ export class CentreClient {
   }
 
   /** Opens the push channel; frames arrive in order through `next`. */
-  async openPush(token?: string, origin?: string): Promise<PushSocket> {
-    const url = `${this.centre.url.replace(/^https:/, 'wss:')}/push${token ? `?token=${encodeURIComponent(token)}` : ''}`;
+  /** `after`: the last notice the channel saw, as a browser coming back names it. */
+  async openPush(token?: string, origin?: string, after?: number): Promise<PushSocket> {
+    const query = [token ? `token=${encodeURIComponent(token)}` : '', after === undefined ? '' : `after=${after}`].filter(Boolean).join('&');
+    const url = `${this.centre.url.replace(/^https:/, 'wss:')}/push${query ? `?${query}` : ''}`;
     const socket = new WebSocket(url, { ca: this.centre.certificate, ...(origin ? { origin } : {}) });
     const push = new PushSocket(socket);
     await new Promise<void>((resolve, reject) => {
