@@ -12,6 +12,7 @@ import type { UserData } from '../storage/user-data';
 import { GEO_KEY, type GeoPosition } from '../location/geolocation-utils';
 import type { SqlValue } from '../platform/ports';
 import { failureText } from '../shell/failure';
+import type { Emergencies } from './emergencies';
 
 const TABLE = 'emergencyActive';
 
@@ -54,6 +55,22 @@ export function createJSON(
   };
 }
 
+/** Pending while its two hours have not passed; an expiry equal to now still counts. */
+function isPending(pending: PendingEmergency, now: number): boolean {
+  return typeof pending.timestampExpiry === 'number' && pending.timestampExpiry >= now;
+}
+
+function titleText(type: unknown): string {
+  const title = (type as { title?: unknown } | null | undefined)?.title;
+  return typeof title === 'string' ? title.trim() : '';
+}
+
+/** A try whose reply never came: what it sent, for the second try to name once the centre says it has it. */
+interface LostReply {
+  code: number;
+  resent: boolean;
+}
+
 export interface EmNotificationDeps {
   db: SQLiteHandler;
   store: LocalStorageHandler;
@@ -63,8 +80,16 @@ export interface EmNotificationDeps {
   navigation: Navigation;
   dialogs: Dialogs;
   language: Language;
+  /** Names the alerts in the re-send question and gives the sent screen the type that went. */
+  emergencies: Pick<Emergencies, 'getEmergenciesById'>;
   logger: Logger;
   now?: () => number;
+}
+
+/** What a send puts together: the body, and whether it is the pending alert sent again. */
+interface Prepared {
+  body: AlertRecord;
+  resent: boolean;
 }
 
 /** Turns the choice of an emergency type into an alert that reaches the centre, retried once by itself. */
@@ -80,6 +105,13 @@ export class EmNotification {
   // Requests on their way to the centre; the sending screens say so while any is.
   private inFlight = 0;
   private resumeChecked = false;
+  // Counts the user's sends, from the tap on: an unconfirmed alert of an earlier run is not offered over one.
+  private requested = 0;
+  // Counts the alerts the centre accepted: an answer to the question acts on the state as it then is.
+  private accepted = 0;
+  private readonly underWay = new Set<Promise<unknown>>();
+  /** The re-send question is open; the pending alert's own retry goes on meanwhile. */
+  questionOpen = false;
 
   constructor(private readonly deps: EmNotificationDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -87,7 +119,15 @@ export class EmNotification {
 
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
   sendNotification(emergency: EmergencyChoice, street: string, extra?: string, secondTry = false): void {
-    this.start(emergency, street ?? '', extra, secondTry, secondTry);
+    if (secondTry) {
+      this.start(emergency, street ?? '', extra, true, true);
+      return;
+    }
+    this.requested += 1;
+    // The lines of an earlier failure go at the tap; what the pending alert is doing is said apart from them.
+    lower(this, 'errorFirstTry');
+    lower(this, 'errorSecondTry');
+    void this.userSend(emergency, street ?? '', extra);
   }
 
   /**
@@ -99,7 +139,7 @@ export class EmNotification {
   async resumeUnconfirmed(): Promise<void> {
     if (this.resumeChecked) return;
     this.resumeChecked = true;
-    const untouched = () => this.latestAttempt === 0;
+    const untouched = () => this.latestAttempt === 0 && this.requested === 0;
     try {
       const pending = await this.getEmergencyPending('*');
       const expiry = pending.timestampExpiry;
@@ -111,7 +151,7 @@ export class EmNotification {
         if (untouched()) await this.sendingSuccessful(emergency);
         return;
       }
-      if (untouched() && (await this.showPopup()) && untouched()) {
+      if (untouched() && (await this.showPopup(code, null)) && untouched()) {
         this.start(emergency, pending.direccion ?? '', pending.extra ?? '', false, true);
       }
     } catch (error) {
@@ -151,11 +191,13 @@ export class EmNotification {
     lower(this, 'errorSecondTry');
   }
 
-  private start(emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean): void {
+  private start(
+    emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean, asked?: PendingEmergency,
+  ): void {
     this.cancelTimeout();
     this.notSent = false;
     const attempt = ++this.latestAttempt;
-    void this.send(attempt, emergency, street, extra, secondTry, resendPending);
+    void this.send(attempt, emergency, street, extra, secondTry, resendPending, asked);
   }
 
   /** Whether the centre has an emergency of this phone open; a failed question counts as no. */
@@ -167,43 +209,105 @@ export class EmNotification {
     }
   }
 
+  /**
+   * The user's send. With an alert of under two hours pending, the user is asked which to send; while the
+   * question is open, that alert's own retry goes on (a frightened user may not answer for minutes), and
+   * the answer acts on the state as it then is.
+   */
+  private async userSend(emergency: EmergencyChoice, street: string, extra: string | undefined): Promise<void> {
+    let pending: PendingEmergency;
+    try {
+      pending = await this.getEmergencyPending('*');
+    } catch (error) {
+      // Nothing is sent on an unknown pending alert; the second try reads it again.
+      this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
+      this.cancelTimeout();
+      this.notSent = false;
+      this.failed(++this.latestAttempt, emergency, street, extra, false);
+      return;
+    }
+    if (!isPending(pending, this.now())) {
+      this.start(emergency, street, extra, false, false);
+      return;
+    }
+    const acceptedBefore = this.accepted;
+    let resend: boolean;
+    this.questionOpen = true;
+    try {
+      resend = await this.showPopup(Number(pending.emergencyId), emergency);
+    } catch (error) {
+      // No question can be asked: what the user just chose goes.
+      this.deps.logger.error(`EmNotification: the re-send question could not be shown: ${failureText(error)}`);
+      resend = false;
+    } finally {
+      this.questionOpen = false;
+    }
+    // A try that went out while the question was open is answered first.
+    await Promise.allSettled([...this.underWay]);
+    if (resend && this.accepted !== acceptedBefore) {
+      this.deps.logger.info('EmNotification: the pending alert reached the centre while the question was open; it is not sent again');
+      return;
+    }
+    this.start(emergency, street, extra, false, resend, pending);
+  }
+
   private async send(
     attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean,
+    asked?: PendingEmergency,
   ): Promise<void> {
-    let body: AlertRecord;
+    let prepared: Prepared;
     try {
-      const pending = await this.getEmergencyPending('*');
-      const expiry = pending.timestampExpiry;
-      if (typeof expiry === 'number' && expiry >= this.now()) {
-        const resend = resendPending || (await this.showPopup());
-        body = resend ? this.bodyFromPending(pending) : await this.createNotification(emergency, street, extra);
-      } else {
-        body = await this.createNotification(emergency, street, extra);
-      }
+      prepared = await this.prepare(emergency, street, extra, resendPending, asked);
     } catch (error) {
       this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
       this.failed(attempt, emergency, street, extra, secondTry);
       return;
     }
+    const { body, resent } = prepared;
     let reply: ResultReply;
     this.inFlight += 1;
+    const request = this.deps.requests.notificacionEmergencia(body);
+    this.underWay.add(request);
     try {
-      reply = await this.deps.requests.notificacionEmergencia(body);
+      reply = await request;
     } catch (error) {
       // Without a reply the centre may still have taken it: the second try asks first.
       const lostReply = error instanceof RequestError && error.kind === 'no-reply';
-      this.failed(attempt, emergency, street, extra, secondTry, lostReply);
+      this.failed(attempt, emergency, street, extra, secondTry, lostReply ? { code: body.emergencia, resent } : null);
       return;
     } finally {
       this.inFlight -= 1;
+      this.underWay.delete(request);
     }
     if (reply.resultado === RESPONSE_CODES.OK) {
       // The alert is in: a send still under way may no longer fail into a second try.
       this.latestAttempt += 1;
       this.clearSecondTry();
       this.notSent = false;
-      await this.sendingSuccessful(emergency);
+      await this.sendingSuccessful(await this.typeSent(body.emergencia, emergency), resent);
     } else this.failed(attempt, emergency, street, extra, secondTry);
+  }
+
+  /** The pending alert again (while it is pending), or a new one from the arguments. */
+  private async prepare(
+    emergency: EmergencyChoice, street: string, extra: string | undefined, resendPending: boolean, asked?: PendingEmergency,
+  ): Promise<Prepared> {
+    if (!resendPending) return { body: await this.createNotification(emergency, street, extra), resent: false };
+    const pending = await this.getEmergencyPending('*');
+    if (isPending(pending, this.now())) return { body: this.bodyFromPending(pending), resent: true };
+    // The row went while the question was open: the alert the user chose to re-send is still the one.
+    if (asked) return { body: this.bodyFromPending(asked), resent: true };
+    return { body: await this.createNotification(emergency, street, extra), resent: false };
+  }
+
+  /** The type record of the code that went: the caller's when it is that one, else the catalogue's. */
+  private async typeSent(code: number, given: EmergencyChoice): Promise<EmergencyChoice> {
+    if (given.id === code) return given;
+    try {
+      return (await this.deps.emergencies.getEmergenciesById(code)) ?? { id: code };
+    } catch {
+      return { id: code };
+    }
   }
 
   /** Builds and records a new alert; the row is written before anything is sent (or found unwritable). */
@@ -239,18 +343,42 @@ export class EmNotification {
     return stored ? { lat: number(stored.lat), lon: number(stored.lon), precision: number(stored.precision) } : { lat: 0, lon: 0, precision: 0 };
   }
 
-  private showPopup(): Promise<boolean> {
+  /** The re-send question; it names the pending alert and the one just chosen, and each answer says what it sends. */
+  private async showPopup(pendingCode: number, chosen: EmergencyChoice | null): Promise<boolean> {
     const { dialogs, language } = this.deps;
+    const pendingTitle = await this.titleOf(pendingCode);
+    const chosenTitle = chosen ? titleText(chosen) || (await this.titleOf(chosen.id)) : '';
+    const lines = [language.t('EE_POPUP_INFO')];
+    if (pendingTitle) lines.push(language.t('EE_POPUP_PENDING', pendingTitle));
+    if (chosenTitle) lines.push(language.t('EE_POPUP_CHOSEN', chosenTitle));
     return dialogs.confirm({
       title: language.t('EE_POPUP_TITLE'),
-      message: language.t('EE_POPUP_INFO'),
-      confirmText: language.t('EE_POPUP_YES'),
-      cancelText: language.t('EE_POPUP_NO'),
+      message: lines.join('\n'),
+      confirmText: pendingTitle ? language.t('EE_POPUP_RESEND', pendingTitle) : language.t('EE_POPUP_YES'),
+      cancelText: chosenTitle ? language.t('EE_POPUP_SEND_NEW', chosenTitle) : language.t('EE_POPUP_NO'),
+      stacked: true,
     });
   }
 
-  private async sendingSuccessful(emergency: EmergencyChoice): Promise<void> {
-    const { appState, navigation, logger } = this.deps;
+  private async titleOf(code: number): Promise<string> {
+    try {
+      return titleText(await this.deps.emergencies.getEmergenciesById(code));
+    } catch {
+      return '';
+    }
+  }
+
+  private async sendingSuccessful(emergency: EmergencyChoice, resent = false): Promise<void> {
+    const { appState, navigation, logger, db } = this.deps;
+    this.accepted += 1;
+    if (resent) {
+      // Followed for two hours from when the centre took it, not from its first failed try.
+      try {
+        await db.updateRow(TABLE, ['timestampExpiry'], [createTimestampExpiry(this.now())]);
+      } catch (error) {
+        logger.error(`EmNotification: the re-sent alert's time could not be renewed: ${failureText(error)}`);
+      }
+    }
     try {
       await appState.addState(CONSTANTS.STATE_EMACTIVE);
     } catch (error) {
@@ -261,7 +389,9 @@ export class EmNotification {
     await navigation.go(CONSTANTS.STATE_EMACTIVE, { emergency });
   }
 
-  private failed(attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, lostReply = false): void {
+  private failed(
+    attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, lostReply: LostReply | null = null,
+  ): void {
     // A newer call has taken over: its own outcome decides the flags and the second try.
     if (attempt !== this.latestAttempt) return;
     if (secondTry) {
@@ -273,13 +403,13 @@ export class EmNotification {
     this.clearSecondTry();
     this.secondTry = setTimeout(() => {
       this.secondTry = null;
-      if (lostReply) void this.secondTryAfterLostReply(emergency, street, extra);
+      if (lostReply) void this.secondTryAfterLostReply(emergency, street, extra, lostReply);
       else this.sendNotification(emergency, street, extra, true);
     }, CONSTANTS.TIME_RESEND);
   }
 
   /** The first try's reply was lost: an alert the centre has open is followed, not sent a second time. */
-  private async secondTryAfterLostReply(emergency: EmergencyChoice, street: string, extra: string | undefined): Promise<void> {
+  private async secondTryAfterLostReply(emergency: EmergencyChoice, street: string, extra: string | undefined, lost: LostReply): Promise<void> {
     const latest = this.latestAttempt;
     const arrived = await this.arrived();
     // The user has sent meanwhile: that send decides.
@@ -290,7 +420,7 @@ export class EmNotification {
     }
     this.latestAttempt += 1;
     this.notSent = false;
-    await this.sendingSuccessful(emergency);
+    await this.sendingSuccessful(await this.typeSent(lost.code, emergency), lost.resent);
   }
 
   private cancelTimeout(): void {

@@ -112,7 +112,8 @@ describe('a pending alert', () => {
       emergencia: 301,
       ubicacion: { lat: 43.3, lon: -2.9, precision: 5, localizacion: 'Calle Mayor 3', extra: 'portal B' },
     });
-    expect((await pendingRow(app)).item(0)['timestampExpiry']).toBe(Date.now());
+    // Accepted now: followed for two hours from here, not from its first failed try.
+    expect((await pendingRow(app)).item(0)['timestampExpiry']).toBe(Date.now() + 7_200_000);
   });
 
   it('"No" builds a new alert that replaces the row', async () => {
@@ -203,6 +204,7 @@ describe('a failed alert', () => {
     await app.navigation.back();
     expect((app.navigation.current!.controller as { alertStatus: string }).alertStatus).toBe('notSent');
     app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await settle();
     expect(app.emNotification.notSent).toBe(false);
   });
 
@@ -290,9 +292,10 @@ describe('a failed alert', () => {
 
 describe('overlapping sends', () => {
   it.each([
-    { answer: 'before the first reply', answeredAt: 8000 },
-    { answer: 'after the first reply', answeredAt: 12000 },
-  ])('leave one second try, and the replaced send raises no flag, with the dialog answered $answer', async ({ answeredAt }) => {
+    { answer: 'before the first reply', answeredAt: 8000, lineAtAnswer: false },
+    // The question replaces nothing until it is answered: the first try's failure is said meanwhile.
+    { answer: 'after the first reply', answeredAt: 12000, lineAtAnswer: true },
+  ])('leave one second try, with the dialog answered $answer', async ({ answeredAt, lineAtAnswer }) => {
     const { app, http } = await atHome(['NOK', 'NOK', 'OK']);
     const answer = http.answer;
     // Every alert is answered 10 s after it went out.
@@ -303,7 +306,7 @@ describe('overlapping sends', () => {
     await advance(6000);
     app.emNotification.sendNotification(fire, 'Calle Mayor 3');
     await advance(answeredAt - 6000);
-    expect(app.emNotification.errorFirstTry).toBe(false);
+    expect(app.emNotification.errorFirstTry).toBe(lineAtAnswer);
     answerDialog(true);
     await advance(5000);
     expect(app.emNotification.errorFirstTry).toBe(false);
@@ -316,7 +319,7 @@ describe('overlapping sends', () => {
     expect(alerts(http)).toHaveLength(3);
   });
 
-  it('send no second try once an earlier send of the same alert was accepted', async () => {
+  it('send the alert no second time once an earlier send of it was accepted while the question was open', async () => {
     const { app, http } = await atHome(['OK', 'NOK']);
     const answer = http.answer;
     http.answer = (r) => (r.url.endsWith('/emergencia') ? new Promise((resolve) => setTimeout(() => resolve(answer(r)), 10000)) : answer(r));
@@ -327,7 +330,7 @@ describe('overlapping sends', () => {
     await advance(6000);
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
     await advance(10000 + 300000);
-    expect(alerts(http)).toHaveLength(2);
+    expect(alerts(http)).toHaveLength(1);
     expect(app.emNotification.errorFirstTry).toBe(false);
   });
 });

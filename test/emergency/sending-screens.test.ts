@@ -160,7 +160,7 @@ describe('the sending screen', () => {
     expect(again.sendEmergency()).toBe(true);
     await settle();
     // The first alert is pending, so the sender asks whether to re-send it.
-    expect(app.platform.dialogs.shown.map((d) => d.message)).toEqual(['¿Deseas reenviar la notificación pendiente?']);
+    expect(app.platform.dialogs.shown.map((d) => d.message)).toEqual([expect.stringMatching(/^¿Deseas reenviar la notificación pendiente\?\n/)]);
     expect(alerts(http)).toHaveLength(2);
   });
 });

@@ -144,11 +144,12 @@ describe('translation tables', () => {
     expect(keys('es')).toEqual(expect.arrayContaining(['EE_ERROR_2', 'COMPARTIR', 'es', 'eu', 'en']));
   });
 
-  it.each(LANGUAGES)('%s: plain non-empty texts, with the placeholder only in the relative times', (lang) => {
+  it.each(LANGUAGES)('%s: plain non-empty texts, with the placeholder only in the relative times and the re-send question', (lang) => {
+    const withValue = ['HACE_MINUTOS', 'HACE_HORAS', 'HACE_DIAS', 'EE_POPUP_PENDING', 'EE_POPUP_CHOSEN', 'EE_POPUP_RESEND', 'EE_POPUP_SEND_NEW'];
     for (const [key, text] of Object.entries(TRANSLATIONS[lang])) {
       expect(text.trim(), key).not.toBe('');
       expect(text, key).not.toMatch(/<[a-z/!]/i);
-      expect(text.includes('{{value}}'), key).toBe(['HACE_MINUTOS', 'HACE_HORAS', 'HACE_DIAS'].includes(key));
+      expect(text.includes('{{value}}'), key).toBe(withValue.includes(key));
     }
   });
 
