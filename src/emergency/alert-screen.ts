@@ -8,7 +8,7 @@ import type { EmNotification, EmergencyChoice } from './em-notification';
 export type AlertSender = Pick<
   EmNotification,
   | 'sendNotification' | 'resetErrorFirstTry' | 'resetErrorSecondTry' | 'errorFirstTry' | 'errorSecondTry' | 'sending' | 'retryScheduled'
-  | 'notSent'
+  | 'notSent' | 'undelivered'
 >;
 
 /** The type a sending screen was opened with, when it carries a code to send; the favourite's may come back from the database as digits. */
@@ -78,6 +78,11 @@ export abstract class AlertScreen {
   /** Both tries failed: the screen keeps saying so, with the voice call as the way on. */
   get notSent(): boolean {
     return this.alert.notification.notSent && !this.sending;
+  }
+
+  /** A try of the alert has failed and none has got through since: the call to 112 is offered beside the lines. */
+  get undelivered(): boolean {
+    return this.alert.notification.undelivered;
   }
 
   /** Each visit starts without the lines of an earlier one. */

@@ -98,6 +98,8 @@ export class EmNotification {
   errorSecondTry = false;
   /** The second try failed too: nothing reached the centre, and nothing will by itself. Stays until the next send. */
   notSent = false;
+  /** A try has failed and none has been accepted since; stays through the retry and the user's sends. */
+  undelivered = false;
   private secondTry: ReturnType<typeof setTimeout> | null = null;
   // Numbers the calls of sendNotification; only the latest one's failure may raise a flag or schedule a try.
   private latestAttempt = 0;
@@ -371,6 +373,7 @@ export class EmNotification {
   private async sendingSuccessful(emergency: EmergencyChoice, resent = false): Promise<void> {
     const { appState, navigation, logger, db } = this.deps;
     this.accepted += 1;
+    this.undelivered = false;
     if (resent) {
       // Followed for two hours from when the centre took it, not from its first failed try.
       try {
@@ -394,6 +397,7 @@ export class EmNotification {
   ): void {
     // A newer call has taken over: its own outcome decides the flags and the second try.
     if (attempt !== this.latestAttempt) return;
+    this.undelivered = true;
     if (secondTry) {
       raiseFor(this, 'errorSecondTry');
       this.notSent = true;

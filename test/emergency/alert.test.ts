@@ -189,6 +189,8 @@ describe('a failed alert', () => {
     expect(app.emNotification.errorFirstTry).toBe(true);
     await advance(8000);
     expect(app.emNotification.errorFirstTry).toBe(false);
+    // From the first failure on, the screens offer the call to 112 beside their lines.
+    expect((app.navigation.current!.controller as { undelivered: boolean }).undelivered).toBe(true);
     await advance(112000);
     expect(alerts(http)).toHaveLength(2);
     expect(app.platform.dialogs.shown).toEqual([]);
@@ -260,9 +262,12 @@ describe('a failed alert', () => {
     app.emNotification.sendNotification(fire, '');
     await settle();
     await app.navigation.go('avisos');
-    await advance(120000);
+    await advance(119000);
+    expect(app.emNotification.undelivered).toBe(true);
+    await advance(1000);
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
     expect(app.navigation.canGoBack()).toBe(false);
+    expect(app.emNotification.undelivered).toBe(false);
   });
 
   it('still sends the alert at once when the device cannot keep its pending row (storage full), and says so in the log', async () => {
