@@ -4,13 +4,17 @@ import type { Logger } from '../shell/logger';
 import type { Navigation } from '../shell/navigation';
 import { CONSTANTS } from '../shell/constants';
 import type { Settings } from '../settings';
-import type { Requests, VersionsReply } from './requests';
+import type { PublishedVersions, Requests } from './requests';
 import { failureText } from '../shell/failure';
 
-/** True when the update screen must show: the published major number is greater, or none is published. */
-export function isDifferentMajorVersion(installed: string, reply: VersionsReply | null, platform: Platform): boolean {
+/**
+ * True when the update screen must show: the published major number is greater, or none is published.
+ * Only this platform's member counts; one that is not a version text is a failed check, which shows nothing.
+ */
+export function isDifferentMajorVersion(installed: string, reply: PublishedVersions | null, platform: Platform): boolean {
   const published = reply?.[platform.toLowerCase()];
   if (published === undefined || published === null || published === '') return true;
+  if (typeof published !== 'string') return false;
   // Anything but digits before the first dot is no number, and no number never asks for an update.
   const major = (version: unknown): number => {
     const text = String(version).split('.')[0]?.trim() ?? '';
@@ -42,7 +46,7 @@ export class VersionCheck {
 
   async run(): Promise<void> {
     const installed = this.device.appVersion();
-    let reply: VersionsReply | null;
+    let reply: PublishedVersions | null;
     try {
       reply = await this.requests.lastVersion();
     } catch {

@@ -330,6 +330,9 @@ describe('start-up checks', () => {
     { case: 'the same major version', versions: '{"android":"1.9.0"}', platform: 'android', screen: 'registro' },
     { case: 'no version for this platform', versions: '{"android":"1.0.0"}', platform: 'ios', screen: 'info' },
     { case: 'a failed request', versions: null, platform: 'android', screen: 'registro' },
+    { case: 'a newer browser version beside another platform\'s member that is no text', versions: '{"web":"2.0.0","android":5}', platform: 'web', screen: 'info' },
+    { case: 'this platform\'s member that is no text', versions: '{"web":2,"android":"1.0.0"}', platform: 'web', screen: 'registro' },
+    { case: 'a reply that is no object', versions: '["2.0.0"]', platform: 'web', screen: 'registro' },
   ])('with $case ends on $screen, with no way back, and stays there', async ({ versions, platform, screen }) => {
     const { app } = appWith(blockedBy(versions), platform as Platform);
     app.platform.keyValue.setItem('appState', 'home');
@@ -363,6 +366,10 @@ describe('start-up checks', () => {
     ['1.0.0', { android: null }, true],
     ['1.0.0', { android: '' }, true],
     ['1.0.0', { android: 'beta' }, false],
+    // Another platform's member never decides; this platform's, not being text, is a failed check.
+    ['1.0.0', { android: '2.0.0', ios: 5 }, true],
+    ['1.0.0', { android: 5 }, false],
+    ['1.0.0', { android: { major: 2 } }, false],
     ['x.0', { android: '2.0' }, false],
     ['1.0.0', null, true],
   ])('installed %s against %j gives %s', (installed, reply, expected) => {
