@@ -16,6 +16,11 @@ import type { EmNotification } from './em-notification';
 import type { EmergenciaActiva } from './emergencia-activa';
 import type { Emergencies, EmergencyType } from './emergencies';
 import { styleOf, type CategoryId } from './emergency-styles';
+import type { EmergencyEnd } from './emergencia-activa';
+import { lower, raiseFor } from '../shell/timed-flag';
+
+/** How long home says that the emergency has ended, in place of its box. */
+export const EMERGENCY_END_NOTICE_MS = 60_000;
 
 /** One of the four category buttons: its place in the catalogue, its style, texts and picture. */
 export interface HomeCategory {
@@ -90,6 +95,9 @@ export class HomeCtrl implements ScreenController {
   favourite: FavouriteEmergency | null = null;
   /** A call is being placed: a second, shaky tap does not open the dialler twice. */
   calling = false;
+  /** The centre closed the emergency (or its time ran out) a moment ago: said for a while where its box was. */
+  emergencyClosed = false;
+  emergencyExpired = false;
 
   private readonly started: Promise<void>;
   private catalogue: Promise<unknown> = Promise.resolve();
@@ -272,7 +280,9 @@ export class HomeCtrl implements ScreenController {
   // The emergency may end while this screen is shown: the monitor then stays here, and the box must go.
   private followMonitorEnd(): void {
     if (this.endMonitorEvents) return;
-    this.endMonitorEvents = this.deps.monitor.onEnd(() => {
+    this.endMonitorEvents = this.deps.monitor.onEnd((end: EmergencyEnd) => {
+      lower(this, end === 'closed' ? 'emergencyExpired' : 'emergencyClosed');
+      raiseFor(this, end === 'closed' ? 'emergencyClosed' : 'emergencyExpired', EMERGENCY_END_NOTICE_MS);
       this.emergencyActive = false;
       this.activeType = null;
       this.stopChatEvents();
