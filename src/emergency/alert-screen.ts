@@ -31,7 +31,7 @@ export interface AlertScreenDeps {
   notification: AlertSender;
   /** Offered once the alert has not arrived: the call is then the way to get help. */
   emergencyCall: EmergencyCall;
-  refresh: Pick<PositionRefresh, 'ubiEnabled'>;
+  refresh: Pick<PositionRefresh, 'ubiEnabled' | 'positionKnown'>;
   logger: Logger;
   now?: () => number;
 }
@@ -55,6 +55,11 @@ export abstract class AlertScreen {
 
   get ubiEnabled(): boolean {
     return this.alert.refresh.ubiEnabled;
+  }
+
+  /** The alert would go without a position: location off, or no reading stored. */
+  get positionMissing(): boolean {
+    return !this.alert.refresh.ubiEnabled || !this.alert.refresh.positionKnown;
   }
 
   get checkErrorFirstTry(): boolean {
