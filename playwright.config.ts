@@ -28,12 +28,17 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
+  // A retry would hide a test that fails now and then: that is a fault to find, in the test or the app.
+  retries: 0,
   workers: 4,
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
     baseURL: base,
     ignoreHTTPSErrors: true,
+    // Chromium keeps no service worker for a page whose certificate is in error, and says so in the console: the
+    // offline copy has its own test, in a browser that trusts the centre's certificate (offline-road.spec.ts).
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     // Screens then appear without the slide, so every screenshot shows a settled screen.
     contextOptions: { reducedMotion: 'reduce' },

@@ -6,7 +6,7 @@ import { CONSTANTS } from './shell/constants';
 import { EmergencyCall } from './shell/emergency-call';
 import { HardwareBack } from './shell/hardware-back';
 import { Language, type TranslationSource, type TranslationSources } from './shell/language';
-import { Logger, consoleSink } from './shell/logger';
+import { Logger, consoleSink } from './base/logger';
 import { MenuCtrl, type MenuStartSteps } from './shell/menu-ctrl';
 import { Navigation, type ControllerFactory, type LaterController } from './shell/navigation';
 import { ScreenReporter } from './shell/screen-reports';
@@ -17,14 +17,15 @@ import type { StateDef, StateName } from './shell/states';
 import { createStorage, type StorageServices } from './storage';
 import { createLocation, type LocationServices } from './location';
 import { BackgroundReport } from './location/background-report';
+import { PositionReport } from './location/position-report';
 import { createServer, type ServerServices } from './server';
 import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
 import { createChat, FileUtils, type ChatServices } from './chat';
 import { createNotices, type NoticesServices } from './notices';
-import { pageOf, screenControllers } from './screens';
+import { pageOf, screenControllers, STATES } from './screens';
 import { LAZY_TABLES } from './shell/i18n/tables';
-import { failureText } from './shell/failure';
+import { failureText } from './base/failure';
 
 const PRIVACY_LINK = 'AL_INFORMACION_ADICIONAL_LINK';
 
@@ -68,6 +69,7 @@ interface CoreServices extends StorageServices {
 export interface AppServices
   extends CoreServices, LocationServices, ServerServices, EmergencyServices, ProfileServices, ChatServices, NoticesServices, ShellServices {
   fileUtils: FileUtils;
+  positionReport: PositionReport;
   menuStartSteps: MenuStartSteps;
   navigation: Navigation;
   startupSteps: StartupSteps;
@@ -106,6 +108,7 @@ export function createServices(options: AppOptions): AppServices {
   // Screens are made only once navigation runs, when every service below exists.
   let controllers: ReadonlyMap<StateName, ControllerFactory | LaterController> | null = null;
   const navigation: Navigation = new Navigation({
+    states: STATES,
     controllerFor: (state) => {
       const factory = options.controllerFor?.(state) ?? controllers?.get(state.name);
       if (!factory) throw new Error(`Navigation ran before the screens were wired (${state.name})`);
@@ -140,6 +143,19 @@ export function createServices(options: AppOptions): AppServices {
   // The phone's background component hands its positions over; they become the stored position and a report.
   const backgroundReport = new BackgroundReport({ store, requests, logger });
   platform.background.onPosition((reading) => backgroundReport.report(reading));
+  // A browser has no background component: it reports where it is while the app is open.
+  const positionReport = new PositionReport({
+    refresh: () => location.positionRefresh.refresh(),
+    report: () => requests.envioCoordenadasHTTP(),
+    onResume: (handler) => platform.lifecycle.onResume(handler),
+    logger,
+  });
+  if (platform.device.platform !== 'android' && platform.device.platform !== 'ios') {
+    menuStartSteps.startLocation = async () => {
+      await location.startLocation();
+      positionReport.start();
+    };
+  }
   const emergency = createEmergency({
     platform, store, db, userData, requests, appState, navigation, language, logger, wrap,
     catalogueUrl: () => server.dataService.getEmergenciesURL(),
@@ -150,7 +166,7 @@ export function createServices(options: AppOptions): AppServices {
     camera: platform.camera, fileSystem: platform.fileSystem, device: platform.device, sentPictures: platform.sentPictures, logger,
   });
   const notices = createNotices({
-    push: platform.push, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
+    push: platform.push, device: platform.device, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
     emergenciaActiva: emergency.emergenciaActiva, chat: chat.chatService, logger, wrap,
   });
   menuStartSteps.checkNotificationPermission = () => notices.iosRemoteNotificationsUtils.checkAndRequestAuth();
@@ -174,10 +190,14 @@ export function createServices(options: AppOptions): AppServices {
     showStartupError: (reason) => options.onStartupError?.(reason),
     heldTarget: () => (profile.associationCheck.unregistered ? CONSTANTS.STATE_INIT : null),
     preparePage: options.preparePage,
+    afterFirstScreen: (run) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 1000 });
+      else setTimeout(run, 0);
+    },
   });
 
   const services: AppServices = {
-    ...core, ...location, ...server, ...emergency, ...profile, ...chat, ...notices, fileUtils,
+    ...core, ...location, ...server, ...emergency, ...profile, ...chat, ...notices, fileUtils, positionReport,
     menuStartSteps, navigation, startupSteps, startup, pageOf,
     hardwareBack: new HardwareBack({ navigation, menu, lifecycle: platform.lifecycle, logger }),
   };

@@ -6,9 +6,10 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import './theme-forms.css';
-import './emergency/emergency-colours.css';
+import './shared/category-colours.css';
 // With the first bundle's styles: a style sheet of the platform's chunk would hold its import back until it loads.
 import './platform/ionic-dialogs.css';
 
@@ -19,27 +20,40 @@ import type { PlatformSet } from './platform/platform-set';
 import { isNativeShell, type ShellGlobals } from './platform/native-shell';
 import { readSettings, type Settings } from './settings';
 import { installHelpers } from './shell/helpers';
+import type { Language } from './shell/language';
 import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
-import { failureText } from './shell/failure';
+import { failureText } from './base/failure';
 import { startupMark } from './shell/startup';
+import { registerServiceWorker, takeWaitingVersion, type WorkerContainer } from './platform/web/service-worker';
+import { BrowserBack } from './shell/browser-back';
 
 const APP_VERSION = __APP_VERSION__;
 
 type ShellWindow = Window & ShellGlobals;
 
-// The geocoder answers in the interface language, which the services hold once they exist.
-let currentLang = (): string => 'es';
-let translate = (key: string): string => key;
+/**
+ * The interface language as the platform's adapters read it (the geocoder answers in it, the phone's
+ * background notice speaks it): the platform is made before the services that hold the language, which
+ * it follows once they exist.
+ */
+class PlatformLanguage {
+  private language: Pick<Language, 'current' | 't'> | null = null;
+  readonly lang = (): string => this.language?.current ?? 'es';
+  readonly text = (key: string): string => (this.language ? this.language.t(key) : key);
 
-async function platformSet(settings: Settings): Promise<PlatformSet> {
-  const lang = () => currentLang();
+  follow(language: Pick<Language, 'current' | 't'>): void {
+    this.language = language;
+  }
+}
+
+async function platformSet(settings: Settings, language: PlatformLanguage): Promise<PlatformSet> {
   if (isNativeShell(window as ShellWindow)) {
     const { capacitorPlatform } = await import('./platform/capacitor');
-    return capacitorPlatform(APP_VERSION, settings, lang, (key) => translate(key));
+    return capacitorPlatform(APP_VERSION, settings, language.lang, language.text);
   }
   const { webPlatform } = await import('./platform/web');
-  return webPlatform(APP_VERSION, settings, lang);
+  return webPlatform(APP_VERSION, settings, language.lang);
 }
 
 /**
@@ -49,11 +63,23 @@ async function platformSet(settings: Settings): Promise<PlatformSet> {
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 
+// Only a served build in a browser keeps an offline copy: the phone's shell has its files on the device.
+const serviceWorker: WorkerContainer | null =
+  __SERVICE_WORKER__ && !isNativeShell(window as ShellWindow) && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+
+const whenQuiet = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+};
+
 async function main(): Promise<void> {
   startupMark('main');
+  // A version fetched during an earlier run takes over now, before this page's code does anything.
+  if (serviceWorker && (await takeWaitingVersion(serviceWorker, () => location.reload()))) return;
   const status = reactive({ startupError: false });
   const settings = readSettings(import.meta.env);
-  const platform = await platformSet(settings);
+  const platformLanguage = new PlatformLanguage();
+  const platform = await platformSet(settings, platformLanguage);
   startupMark('platform');
   const services = createServices({
     platform,
@@ -66,11 +92,15 @@ async function main(): Promise<void> {
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
   startupMark('created');
+  // In a browser its back gesture goes through the app's own back.
+  if (platform.browserHistory) {
+    const { navigation, hardwareBack, logger } = services;
+    new BrowserBack({ navigation, back: hardwareBack, history: platform.browserHistory, logger }).start();
+  }
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await nextTask();
-  currentLang = () => services.language.current;
-  translate = (key) => services.language.t(key);
+  platformLanguage.follow(services.language);
   const app = createApp(ViewHost, { services, status });
   app.use(IonicVue, { ...IONIC_CONFIG });
   installTranslations(app, services.language);
@@ -81,6 +111,13 @@ async function main(): Promise<void> {
   startupMark('mounted');
   await nextTask();
   await services.startup.run();
+  // Installed once the first screen is drawn: its downloads (every file of the app) leave that screen alone.
+  if (serviceWorker) {
+    const container = serviceWorker;
+    void services.startup.firstScreen.then(() =>
+      whenQuiet(() => void registerServiceWorker(container, './sw.js', (line) => console.info(line))),
+    );
+  }
 }
 
 main().catch((error: unknown) => {

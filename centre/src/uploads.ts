@@ -67,9 +67,16 @@ class FileInspector extends Transform {
   private headLength = 0;
   private decided = false;
 
+  constructor(private readonly onLimit: () => void) {
+    super();
+  }
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
-    if (this.size >= UPLOAD_LIMIT) return done(tooLarge());
+    if (this.size >= UPLOAD_LIMIT) {
+      this.onLimit();
+      return done(tooLarge());
+    }
     if (!this.decided) {
       this.head.push(chunk);
       this.headLength += chunk.length;
@@ -132,15 +139,23 @@ export async function receiveUpload(request: FastifyRequest, dir: string): Promi
   let file: { originalName: string; declaredType: string; type: AcceptedType; size: number } | null = null;
   let json: unknown = undefined;
   let count = 0;
+  // Once the file has reached the limit, that is the answer, whatever fails after it (a cut body, the disk).
+  let reachedLimit = false;
   try {
     const parts = request.parts({
-      limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 1, parts: 2, fieldSize: 4096, fieldNameSize: 100, headerPairs: 20 },
+      // The reader itself stops at the first byte a file may not have, before any of it is written.
+      limits: { fileSize: UPLOAD_LIMIT - 1, files: 1, fields: 1, parts: 2, fieldSize: 4096, fieldNameSize: 100, headerPairs: 20 },
     });
     for await (const part of parts) {
       count += 1;
       if (count === 1) {
         if (part.type !== 'file' || part.fieldname !== 'bin') throw badRequest('bad-multipart', 'The first part must be the file "bin"');
-        const inspector = new FileInspector();
+        const inspector = new FileInspector(() => (reachedLimit = true));
+        part.file.once('limit', () => {
+          reachedLimit = true;
+          // Ends the reading of the body here: the rest is never waited for.
+          part.file.destroy(tooLarge());
+        });
         temporary = join(dir, storedBase + PART_SUFFIX);
         const out = createWriteStream(temporary, { flags: 'wx', mode: 0o600 });
         // The file must exist before anything can fail, or a late open would leave it behind after the clean-up.
@@ -158,6 +173,7 @@ export async function receiveUpload(request: FastifyRequest, dir: string): Promi
     if (!file || json === undefined) throw badRequest('bad-multipart', 'The upload needs the file "bin" and the field "json"');
   } catch (error) {
     if (temporary) await rm(temporary, { force: true });
+    if (reachedLimit) throw tooLarge();
     if (error instanceof HttpError) throw error;
     const code = (error as { code?: string }).code;
     if (code?.startsWith('FST_')) throw error;

@@ -74,9 +74,12 @@ describe('the chat', () => {
       for (const mensaje of said) await say(mensaje, who);
       const replies = await Promise.all([pollOf(who), pollOf(who)]);
       for (const reply of replies) expect(received(reply)).toEqual(said);
-      await t.client.operator('GET', '/versions');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const told = events.pending().filter((e) => e.event === 'delivered').flatMap((e) => (e.data as { ids: number[] }).ids);
+      // A marker after the polls: the stream keeps the centre's order, so every delivery told comes before it.
+      await say('seis', who);
+      const seen: { event: string; data: unknown }[] = [];
+      const isMessage = (e: { event: string; data: unknown }) => e.event === 'message' && (e.data as { telefono: string }).telefono === who.telefono;
+      while (seen.filter(isMessage).length < said.length + 1) seen.push(await events.next());
+      const told = seen.filter((e) => e.event === 'delivered').flatMap((e) => (e.data as { ids: number[] }).ids);
       expect(told).toHaveLength(said.length);
       expect(new Set(told).size).toBe(said.length);
     } finally {
@@ -258,14 +261,11 @@ describe('the upload', () => {
       t.client.api('imagen'),
       { 'X-Auth-Token': device.token(), 'FCM-Token': device.pushToken, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       Buffer.concat([Buffer.from(head), PNG, Buffer.alloc(256 * 1024)]),
+      // In the middle: the file is being written.
+      () => expect.poll(async () => (await readdir(uploadsDir())).some((name) => name.endsWith('.part'))).toBe(true),
     );
-    // The centre notices the closed connection on its own time; look a bounded number of times.
-    let after = await readdir(uploadsDir());
-    for (let i = 0; i < 50 && after.length !== before.length; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      after = await readdir(uploadsDir());
-    }
-    expect(after).toEqual(before);
+    // The centre notices the closed connection on its own time.
+    await expect.poll(() => readdir(uploadsDir())).toEqual(before);
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
   });
 
@@ -290,7 +290,7 @@ describe('the upload', () => {
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
   });
 
-  it('refuses a streamed file that reaches 100 MiB, stopping there and keeping nothing', { timeout: 30_000 }, async () => {
+  it('refuses a streamed file that reaches 100 MiB with 413, closing the connection there and keeping nothing', { timeout: 60_000 }, async () => {
     const before = await readdir(uploadsDir());
     const boundary = 'centre-stream';
     const head = Buffer.from(
@@ -298,21 +298,42 @@ describe('the upload', () => {
     );
     const mp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom')]);
     const piece = Buffer.alloc(1024 * 1024, 7);
+    const offered = 4 * UPLOAD_LIMIT;
     let sent = -1;
-    // Bounded: a little more than the limit is ever offered.
-    const { status, written } = await t.client.streamUntilReply(
+    // Four times the limit is offered: only a centre that stops reading at the limit answers before the end.
+    const { status, json, written, closedByCentre } = await t.client.streamUntilReply(
       t.client.api('imagen'),
       { 'X-Auth-Token': device.token(), 'FCM-Token': device.pushToken, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       () => {
         sent += 1;
         if (sent === 0) return Buffer.concat([head, mp4]);
-        return sent <= UPLOAD_LIMIT / piece.length + 8 ? piece : null;
+        return sent * piece.length <= offered ? piece : null;
       },
     );
     expect(status).toBe(413);
+    expect(json).toMatchObject({ error: 'too-large' });
+    expect(closedByCentre).toBe(true);
     expect(written).toBeGreaterThanOrEqual(UPLOAD_LIMIT);
+    expect(written).toBeLessThan(offered / 2);
     expect(await readdir(uploadsDir())).toEqual(before);
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
+  });
+
+  it('answers 413 for a body cut short after its file reached 100 MiB', { timeout: 60_000 }, async () => {
+    const before = await readdir(uploadsDir());
+    const boundary = 'centre-cut';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="bin"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`);
+    const mp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom')]);
+    // The body ends, without its closing boundary, one byte past the limit.
+    const pieces = [Buffer.concat([head, mp4]), Buffer.alloc(UPLOAD_LIMIT - mp4.length, 7), Buffer.alloc(1, 7)];
+    const { status, json } = await t.client.streamUntilReply(
+      t.client.api('imagen'),
+      { 'X-Auth-Token': device.token(), 'FCM-Token': device.pushToken, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      () => pieces.shift() ?? null,
+    );
+    expect(status).toBe(413);
+    expect(json).toMatchObject({ error: 'too-large' });
+    expect(await readdir(uploadsDir())).toEqual(before);
   });
 });
 

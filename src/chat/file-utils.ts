@@ -2,8 +2,8 @@ import type {
   Camera, DeviceInfo, FileDetails, FileEntry, FileSystem, GalleryOptions, PhotoOptions, SentPictures,
 } from '../platform/ports';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { ChatAttachment } from './chat-attachment';
 
 /** Why a file could not be attached; the chat screen shows one banner for each. */

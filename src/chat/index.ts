@@ -1,5 +1,5 @@
 import type { Vibration } from '../platform/ports';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { ChatService, type ChatServiceDeps, type EmergencyMonitor } from './chat-service';
 

@@ -1,7 +1,7 @@
 import type { PositionRefresh } from '../location/geolocation-utils';
 import { CONSTANTS } from '../shell/constants';
 import type { EmergencyCall } from '../shell/emergency-call';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { EmNotification, EmergencyChoice } from './em-notification';
 
 /** What both sending screens read of the alert sender. */

@@ -3,18 +3,31 @@ import { RequestError, type AlertRecord, type Requests, type ResultReply } from 
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
-import { lower, raiseFor } from '../shell/timed-flag';
+import type { Logger } from '../base/logger';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { SQLiteHandler } from '../storage/sqlite-handler';
 import type { UserData } from '../storage/user-data';
 import { GEO_KEY, type GeoPosition } from '../location/geolocation-utils';
 import type { SqlValue } from '../platform/ports';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 import type { Emergencies } from './emergencies';
 
 const TABLE = 'emergencyActive';
+
+/** One try at an alert: what it sends and how it came about. */
+interface AlertTry {
+  readonly emergency: EmergencyChoice;
+  readonly street: string;
+  readonly extra: string | undefined;
+  /** The automatic second try after a failed one. */
+  readonly secondTry: boolean;
+  /** A pending alert goes again without asking the user. */
+  readonly resendPending: boolean;
+  /** The pending alert as it was when the user chose to send it again. */
+  readonly asked?: PendingEmergency;
+}
 
 /** The pending emergency: the one row of emergencyActive. */
 export interface PendingEmergency {
@@ -122,7 +135,7 @@ export class EmNotification {
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
   sendNotification(emergency: EmergencyChoice, street: string, extra?: string, secondTry = false): void {
     if (secondTry) {
-      this.start(emergency, street ?? '', extra, true, true);
+      this.start({ emergency, street: street ?? '', extra, secondTry: true, resendPending: true });
       return;
     }
     this.requested += 1;
@@ -154,7 +167,7 @@ export class EmNotification {
         return;
       }
       if (untouched() && (await this.showPopup(code, null)) && untouched()) {
-        this.start(emergency, pending.direccion ?? '', pending.extra ?? '', false, true);
+        this.start({ emergency, street: pending.direccion ?? '', extra: pending.extra ?? '', secondTry: false, resendPending: true });
       }
     } catch (error) {
       this.deps.logger.error(`EmNotification: an unconfirmed alert could not be looked at: ${failureText(error)}`);
@@ -193,13 +206,11 @@ export class EmNotification {
     lower(this, 'errorSecondTry');
   }
 
-  private start(
-    emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean, asked?: PendingEmergency,
-  ): void {
+  private start(alert: AlertTry): void {
     this.cancelTimeout();
     this.notSent = false;
     const attempt = ++this.latestAttempt;
-    void this.send(attempt, emergency, street, extra, secondTry, resendPending, asked);
+    void this.send(attempt, alert);
   }
 
   /** Whether the centre has an emergency of this phone open; a failed question counts as no. */
@@ -225,11 +236,11 @@ export class EmNotification {
       this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
       this.cancelTimeout();
       this.notSent = false;
-      this.failed(++this.latestAttempt, emergency, street, extra, false);
+      this.failed(++this.latestAttempt, { emergency, street, extra, secondTry: false, resendPending: false });
       return;
     }
     if (!isPending(pending, this.now())) {
-      this.start(emergency, street, extra, false, false);
+      this.start({ emergency, street, extra, secondTry: false, resendPending: false });
       return;
     }
     const acceptedBefore = this.accepted;
@@ -250,19 +261,16 @@ export class EmNotification {
       this.deps.logger.info('EmNotification: the pending alert reached the centre while the question was open; it is not sent again');
       return;
     }
-    this.start(emergency, street, extra, false, resend, pending);
+    this.start({ emergency, street, extra, secondTry: false, resendPending: resend, asked: pending });
   }
 
-  private async send(
-    attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, resendPending: boolean,
-    asked?: PendingEmergency,
-  ): Promise<void> {
+  private async send(attempt: number, alert: AlertTry): Promise<void> {
     let prepared: Prepared;
     try {
-      prepared = await this.prepare(emergency, street, extra, resendPending, asked);
+      prepared = await this.prepare(alert);
     } catch (error) {
       this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
-      this.failed(attempt, emergency, street, extra, secondTry);
+      this.failed(attempt, alert);
       return;
     }
     const { body, resent } = prepared;
@@ -275,7 +283,7 @@ export class EmNotification {
     } catch (error) {
       // Without a reply the centre may still have taken it: the second try asks first.
       const lostReply = error instanceof RequestError && error.kind === 'no-reply';
-      this.failed(attempt, emergency, street, extra, secondTry, lostReply ? { code: body.emergencia, resent } : null);
+      this.failed(attempt, alert, { lostReply: lostReply ? { code: body.emergencia, resent } : null });
       return;
     } finally {
       this.inFlight -= 1;
@@ -286,14 +294,12 @@ export class EmNotification {
       this.latestAttempt += 1;
       this.clearSecondTry();
       this.notSent = false;
-      await this.sendingSuccessful(await this.typeSent(body.emergencia, emergency), resent);
-    } else this.failed(attempt, emergency, street, extra, secondTry);
+      await this.sendingSuccessful(await this.typeSent(body.emergencia, alert.emergency), resent);
+    } else this.failed(attempt, alert);
   }
 
   /** The pending alert again (while it is pending), or a new one from the arguments. */
-  private async prepare(
-    emergency: EmergencyChoice, street: string, extra: string | undefined, resendPending: boolean, asked?: PendingEmergency,
-  ): Promise<Prepared> {
+  private async prepare({ emergency, street, extra, resendPending, asked }: AlertTry): Promise<Prepared> {
     if (!resendPending) return { body: await this.createNotification(emergency, street, extra), resent: false };
     const pending = await this.getEmergencyPending('*');
     if (isPending(pending, this.now())) return { body: this.bodyFromPending(pending), resent: true };
@@ -392,13 +398,13 @@ export class EmNotification {
     await navigation.go(CONSTANTS.STATE_EMACTIVE, { emergency });
   }
 
-  private failed(
-    attempt: number, emergency: EmergencyChoice, street: string, extra: string | undefined, secondTry: boolean, lostReply: LostReply | null = null,
-  ): void {
+  /** `lostReply`: the centre gave no answer, so it may have taken the alert all the same. */
+  private failed(attempt: number, alert: AlertTry, { lostReply = null }: { lostReply?: LostReply | null } = {}): void {
     // A newer call has taken over: its own outcome decides the flags and the second try.
     if (attempt !== this.latestAttempt) return;
     this.undelivered = true;
-    if (secondTry) {
+    const { emergency, street, extra } = alert;
+    if (alert.secondTry) {
       raiseFor(this, 'errorSecondTry');
       this.notSent = true;
       return;

@@ -1,10 +1,10 @@
 import type { Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { EmNotification } from './em-notification';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 export interface EmergenciaActivaDeps {
   notification: EmNotification;
@@ -22,19 +22,9 @@ export type EmergencyEnd = 'closed' | 'expired';
 export class EmergenciaActiva {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly endListeners = new Set<(end: EmergencyEnd) => void>();
-  private readonly notification: EmNotification;
-  private readonly requests: Requests;
-  private readonly appState: AppState;
-  private readonly navigation: Navigation;
-  private readonly logger: Logger;
   private readonly now: () => number;
 
-  constructor(deps: EmergenciaActivaDeps) {
-    this.notification = deps.notification;
-    this.requests = deps.requests;
-    this.appState = deps.appState;
-    this.navigation = deps.navigation;
-    this.logger = deps.logger;
+  constructor(private readonly deps: EmergenciaActivaDeps) {
     this.now = deps.now ?? (() => Date.now());
   }
 
@@ -59,8 +49,8 @@ export class EmergenciaActiva {
     let expiry: unknown;
     let reply: ResultReply;
     try {
-      expiry = (await this.notification.getEmergencyPending(['timestampExpiry'])).timestampExpiry;
-      reply = await this.requests.emergenciaActiva();
+      expiry = (await this.deps.notification.getEmergencyPending(['timestampExpiry'])).timestampExpiry;
+      reply = await this.deps.requests.emergenciaActiva();
     } catch {
       return;
     }
@@ -75,25 +65,25 @@ export class EmergenciaActiva {
    */
   async deleteAndDisableTimeout(end: EmergencyEnd = 'closed'): Promise<void> {
     try {
-      await this.notification.removeEmergencyActive();
-      if (!(await this.unregistered())) await this.appState.addState(CONSTANTS.STATE_HOME);
+      await this.deps.notification.removeEmergencyActive();
+      if (!(await this.unregistered())) await this.deps.appState.addState(CONSTANTS.STATE_HOME);
     } catch (error) {
-      this.logger.error(`EmergenciaActiva: the emergency could not be ended: ${failureText(error)}`);
+      this.deps.logger.error(`EmergenciaActiva: the emergency could not be ended: ${failureText(error)}`);
       return;
     }
     const wasActive = this.timer !== null;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.navigation.clearCache('listado_emergencias');
-    if (this.navigation.currentStateName() !== CONSTANTS.STATE_HOME && !(await this.unregistered().catch(() => false))) {
-      this.navigation.nextViewOptions({ historyRoot: true });
-      await this.navigation.go(CONSTANTS.STATE_HOME);
+    this.deps.navigation.clearCache('listado_emergencias');
+    if (this.deps.navigation.currentStateName() !== CONSTANTS.STATE_HOME && !(await this.unregistered().catch(() => false))) {
+      this.deps.navigation.nextViewOptions({ historyRoot: true });
+      await this.deps.navigation.go(CONSTANTS.STATE_HOME);
     }
     if (wasActive) for (const listener of this.endListeners) listener(end);
   }
 
   // The association check may have stored `registro` meanwhile; it decides where the user goes.
   private async unregistered(): Promise<boolean> {
-    return (await this.appState.getAppState()) === CONSTANTS.STATE_INIT;
+    return (await this.deps.appState.getAppState()) === CONSTANTS.STATE_INIT;
   }
 }

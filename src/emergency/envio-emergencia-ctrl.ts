@@ -1,7 +1,7 @@
 import type { ChatService } from '../chat/chat-service';
 import type { GeolocationUtils } from '../location/geolocation-utils';
 import { isAllowedImageSource } from '../shell/app-settings';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 import type { Navigation, Params } from '../shell/navigation';
 import type { ScreenReporter } from '../shell/screen-reports';
 import { AlertScreen, type AlertScreenDeps } from './alert-screen';

@@ -1,11 +1,13 @@
 import type { ChatService } from '../chat/chat-service';
+import { latestWordOf, type LatestWord } from '../chat/latest-word';
+import type { Language } from '../shell/language';
 import type { GPSTracking } from '../location/gps-tracking';
 import type { PushMessagesService } from '../notices/push-messages-service';
 import type { Network } from '../platform/ports';
 import type { Requests } from '../server/requests';
 import type { EmergencyCall } from '../shell/emergency-call';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { LocationRefresh } from '../shell/menu-ctrl';
 import type { Navigation, Params, ScreenController } from '../shell/navigation';
 import type { ScreenReporter } from '../shell/screen-reports';
@@ -15,9 +17,9 @@ import type { FavouriteEmergency, MyEmergencies } from '../storage/favourites';
 import type { EmNotification } from './em-notification';
 import type { EmergenciaActiva } from './emergencia-activa';
 import type { Emergencies, EmergencyType } from './emergencies';
-import { styleOf, type CategoryId } from './emergency-styles';
+import { styleOf, type CategoryId } from '../shared/category-styles';
 import type { EmergencyEnd } from './emergencia-activa';
-import { lower, raiseFor } from '../shell/timed-flag';
+import { lower, raiseFor } from '../base/timed-flag';
 
 /** How long home says that the emergency has ended, in place of its box. */
 export const EMERGENCY_END_NOTICE_MS = 60_000;
@@ -66,7 +68,9 @@ export interface HomeDeps {
   network: Network;
   emergencyCall: EmergencyCall;
   reporter: ScreenReporter;
+  language: Pick<Language, 'current'>;
   logger: Logger;
+  now?: () => number;
 }
 
 /** Resolves with the promise's value, or with `fallback` once `ms` have passed; never rejects. */
@@ -90,6 +94,8 @@ export class HomeCtrl implements ScreenController {
   /** The active emergency's type, once looked up; null while unknown. */
   activeType: EmergencyType | null = null;
   numNewMessages = 0;
+  /** The centre's last message, quoted in the active-emergency box. */
+  latest: LatestWord | null = null;
   /** Safe-path tracking is recording: the header shows the walking figure. */
   recordingTrack = false;
   favourite: FavouriteEmergency | null = null;
@@ -170,18 +176,21 @@ export class HomeCtrl implements ScreenController {
     // An alert an earlier run left unconfirmed is followed or offered again, never dropped.
     if (!this.emergencyActive) void this.deps.notification.resumeUnconfirmed();
     if (this.emergencyActive) {
-      this.numNewMessages = chat.getNumNewMessages();
+      this.readChat();
       void this.followActiveEmergency(visit);
-      if (!this.endChatEvents) {
-        this.endChatEvents = chat.subscribe(null, () => {
-          this.numNewMessages = this.deps.chat.getNumNewMessages();
-        });
-      }
+      if (!this.endChatEvents) this.endChatEvents = chat.subscribe(null, () => this.readChat());
     } else {
       this.stopChatEvents();
       chat.clearChat();
+      this.latest = null;
     }
     this.deps.notices.avisosEnabled = this.computeBell();
+  }
+
+  private readChat(): void {
+    const { chat, language, now } = this.deps;
+    this.numNewMessages = chat.getNumNewMessages();
+    this.latest = latestWordOf(chat.getMessages(), language.current, (now ?? Date.now)());
   }
 
   enter(_params?: Params): void {

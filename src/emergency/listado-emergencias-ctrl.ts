@@ -1,9 +1,9 @@
 import type { EmergencyCall } from '../shell/emergency-call';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation, Params } from '../shell/navigation';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 import type { EmergencyCategory, EmergencyType } from './emergencies';
-import { SEXIST_ASSAULT_TYPES, styleOf } from './emergency-styles';
+import { SEXIST_ASSAULT_TYPES, styleOf } from '../shared/category-styles';
 
 /** One type as a list shows it: the record and the colour style it is painted in. */
 export interface TypeItem {

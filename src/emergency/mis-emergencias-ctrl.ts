@@ -1,9 +1,9 @@
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import { raiseFor } from '../shell/timed-flag';
-import { failureText } from '../shell/failure';
+import { raiseFor } from '../base/timed-flag';
+import { failureText } from '../base/failure';
 import type { FavouriteEmergency, MyEmergencies } from '../storage/favourites';
-import { styleOf } from './emergency-styles';
+import { styleOf } from '../shared/category-styles';
 
 export interface MisEmergenciasDeps {
   myEmergencies: MyEmergencies;

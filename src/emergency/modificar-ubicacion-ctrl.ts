@@ -1,5 +1,5 @@
 import { GEO_KEY, type GeoPosition, type GeolocationUtils, type Ubicacion } from '../location/geolocation-utils';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 import type { Params } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { AlertScreen, type AlertScreenDeps } from './alert-screen';

@@ -1,7 +1,7 @@
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import { raiseFor } from '../shell/timed-flag';
-import { failureText } from '../shell/failure';
+import { raiseFor } from '../base/timed-flag';
+import { failureText } from '../base/failure';
 import type { MyEmergencies } from '../storage/favourites';
 import type { Emergencies, EmergencyCategory, EmergencyType } from './emergencies';
 import { orderedTypes, type TypeItem } from './listado-emergencias-ctrl';

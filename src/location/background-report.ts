@@ -1,7 +1,7 @@
 import type { PositionReading } from '../platform/ports';
 import type { Requests } from '../server/requests';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { GEO_KEY } from './geolocation-utils';
 

@@ -2,10 +2,10 @@ import type {
   BackgroundLocation, Dialogs, Geocoder, LocationService, Platform, SystemSettings,
 } from '../platform/ports';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { Ubicacion } from '../server/wire';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 export type { Ubicacion };
 
@@ -143,19 +143,23 @@ export class PositionRefresh {
   }
 
   checkGeo(): void {
-    this.geo.isActiveGeoLocation().then(
-      (active) => {
-        if (active) {
-          void this.geo.getGeoLocation().then((record) => {
-            record.ubicacion.precision = Math.floor(record.ubicacion.precision);
-            this.keep(record);
-          });
-        } else {
-          this.keep(zeroPosition());
-        }
+    void this.refresh();
+  }
+
+  /** Refreshes the stored position now; completes once it (or the record of no position) is stored. Never fails. */
+  refresh(): Promise<void> {
+    return this.geo.isActiveGeoLocation().then(
+      async (active) => {
         setTimeout(() => {
           this.ubiEnabled = active;
         }, 0);
+        if (!active) {
+          this.keep(zeroPosition());
+          return;
+        }
+        const record = await this.geo.getGeoLocation();
+        record.ubicacion.precision = Math.floor(record.ubicacion.precision);
+        this.keep(record);
       },
       (error: unknown) => this.logger.error(`Location: the availability check failed: ${failureText(error)}`),
     );

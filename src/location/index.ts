@@ -1,7 +1,7 @@
 import type { PlatformSet } from '../platform/platform-set';
 import { CONSTANTS } from '../shell/constants';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { GeolocationUtils, PositionRefresh } from './geolocation-utils';
 import { GPSTracking } from './gps-tracking';

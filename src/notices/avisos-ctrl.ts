@@ -1,7 +1,7 @@
 import { formatDate } from '../shell/helpers/date-format';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { SideMenuState } from '../shell/side-menu';
 import { CONSTANTS } from '../shell/constants';

@@ -1,15 +1,15 @@
 import type { ExternalBrowser, ShareSheet } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { Navigation, Params } from '../shell/navigation';
-import { isStateName } from '../shell/states';
+import { raiseFor } from '../base/timed-flag';
 import type { Notice, PushMessagesService } from './push-messages-service';
 
 export interface DetalleAvisoDeps {
   notices: Pick<PushMessagesService, 'getMessage' | 'readMessage'>;
-  navigation: Pick<Navigation, 'backView' | 'back' | 'go' | 'nextViewOptions'>;
+  navigation: Pick<Navigation, 'backView' | 'back' | 'go' | 'nextViewOptions' | 'isState'>;
   appState: Pick<AppState, 'getAppState'>;
   share: ShareSheet;
   browser: ExternalBrowser;
@@ -50,6 +50,8 @@ export class DetalleAvisoCtrl {
   model: DetailModel = EMPTY;
   /** A share sheet is open: a second tap does not open another. */
   sharing = false;
+  /** The notice went to the clipboard, where there is no share sheet: the screen says so for a while. */
+  copied = false;
 
   constructor(private readonly deps: DetalleAvisoDeps) {}
 
@@ -93,7 +95,7 @@ export class DetalleAvisoCtrl {
       logger.error(`Notice detail: the app state could not be read: ${failureText(error)}`);
     }
     navigation.nextViewOptions({ historyRoot: true });
-    await navigation.go(isStateName(state) ? state : CONSTANTS.STATE_INIT);
+    await navigation.go(navigation.isState(state) ? state : CONSTANTS.STATE_INIT);
   }
 
   /** The bar's back arrow. */
@@ -110,6 +112,7 @@ export class DetalleAvisoCtrl {
     try {
       const outcome = await share.share({ title: heading, text: `${heading}\n${text}`, url: this.link });
       logger.info(`Notice detail: sharing ${outcome}`);
+      if (outcome === 'copied') raiseFor(this, 'copied');
     } catch (error) {
       logger.error(`Notice detail: sharing failed: ${failureText(error)}`);
     } finally {

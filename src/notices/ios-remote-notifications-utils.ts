@@ -1,6 +1,6 @@
 import type { PushService } from '../platform/ports';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 
 export interface IOSRemoteNotificationsUtilsDeps {
   push: Pick<PushService, 'notificationPermission' | 'requestNotificationPermission'>;

@@ -4,8 +4,8 @@ import type { Emergencies } from '../emergency/emergencies';
 import type { PushMessage, PushService } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { PushMessagesService } from './push-messages-service';
 

@@ -1,11 +1,11 @@
 import type { Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import { raiseFor } from '../shell/timed-flag';
+import { raiseFor } from '../base/timed-flag';
 import { codeMessage } from './validation';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 export interface ActivacionDeps {
   navigation: Navigation;

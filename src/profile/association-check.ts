@@ -1,10 +1,10 @@
 import type { Requests, ResultReply } from '../server/requests';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { UserData } from '../storage/user-data';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 export interface AssociationCheckDeps {
   appState: AppState;
@@ -21,47 +21,33 @@ export class AssociationCheck {
   /** Set once "NOK" has been stored; the start-up redirect then keeps the user on registration. */
   unregistered = false;
 
-  private readonly appState: AppState;
-  private readonly userData: UserData;
-  private readonly requests: Requests;
-  private readonly navigation: Navigation;
-  private readonly logger: Logger;
-  private readonly updateShown: () => boolean;
-
-  constructor(deps: AssociationCheckDeps) {
-    this.appState = deps.appState;
-    this.userData = deps.userData;
-    this.requests = deps.requests;
-    this.navigation = deps.navigation;
-    this.logger = deps.logger;
-    this.updateShown = deps.updateShown;
-  }
+  constructor(private readonly deps: AssociationCheckDeps) {}
 
   async run(): Promise<void> {
     let state: string;
     try {
-      state = await this.appState.getAppState();
+      state = await this.deps.appState.getAppState();
     } catch {
       return;
     }
     if (state === '' || state === CONSTANTS.STATE_INIT) return;
     // Without a stored number there is nothing the centre could check.
-    if ((await this.userData.getPhone().catch(() => null)) === null) return;
+    if ((await this.deps.userData.getPhone().catch(() => null)) === null) return;
     let reply: ResultReply;
     try {
-      reply = await this.requests.asociacionTelUnica();
+      reply = await this.deps.requests.asociacionTelUnica();
     } catch {
       return;
     }
     if (reply.resultado !== RESPONSE_CODES.NOK) return;
     try {
-      await this.appState.addState(CONSTANTS.STATE_INIT);
+      await this.deps.appState.addState(CONSTANTS.STATE_INIT);
     } catch (error) {
-      this.logger.error(`Association check: the app state could not be stored: ${failureText(error)}`);
+      this.deps.logger.error(`Association check: the app state could not be stored: ${failureText(error)}`);
     }
     this.unregistered = true;
-    if (this.updateShown()) return;
-    this.navigation.nextViewOptions({ historyRoot: true });
-    await this.navigation.go(CONSTANTS.STATE_INIT);
+    if (this.deps.updateShown()) return;
+    this.deps.navigation.nextViewOptions({ historyRoot: true });
+    await this.deps.navigation.go(CONSTANTS.STATE_INIT);
   }
 }

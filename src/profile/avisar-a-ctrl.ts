@@ -1,9 +1,9 @@
 import type { ContactPhone, ContactsPicker, PhoneKind, PickedContact } from '../platform/ports';
 import type { ContactRecord, Requests } from '../server/requests';
-import { failureText } from '../shell/failure';
-import { sanitizePhoneNumber } from '../shell/helpers/values';
-import type { Logger } from '../shell/logger';
-import { lower, raiseFor } from '../shell/timed-flag';
+import { failureText } from '../base/failure';
+import { sanitizePhoneNumber } from '../base/values';
+import type { Logger } from '../base/logger';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { Contact, MyContacts } from '../storage/favourites';
 
 /** A contact as the screen shows it and sends it: every member text. */

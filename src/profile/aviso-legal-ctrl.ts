@@ -1,9 +1,9 @@
 import type { ExternalBrowser } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 /** After accepting, the way back to the first-run screens is closed this long after home shows. */
 export const CLEAR_AFTER_ACCEPT = 300;

@@ -1,5 +1,5 @@
 import type { Requests, ResultReply } from '../server/requests';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { MedicalData, MedicalRecord } from '../storage/user-data';
 import { ProfileFormCtrl } from './profile-save';
 

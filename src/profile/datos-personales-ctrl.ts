@@ -1,6 +1,6 @@
 import type { Requests, ResultReply } from '../server/requests';
 import type { Language, LangCode } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { PersonalData, UserData } from '../storage/user-data';
 import { ProfileFormCtrl } from './profile-save';
 import { emailMessage } from './validation';

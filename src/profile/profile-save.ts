@@ -1,7 +1,7 @@
 import { resultLogText, type ResultReply } from '../server/requests';
-import { failureText } from '../shell/failure';
-import type { Logger } from '../shell/logger';
-import { lower, raiseFor } from '../shell/timed-flag';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
+import { lower, raiseFor } from '../base/timed-flag';
 
 /**
  * A profile screen that edits one stored record: it shows the record as stored each time it is entered,

@@ -5,12 +5,12 @@ import type { PhonePermissions } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import { CONSTANTS } from '../shell/constants';
 import { LANGUAGES, type LangCode, type Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import { raiseFor } from '../shell/timed-flag';
+import { raiseFor } from '../base/timed-flag';
 import type { PersonalData, UserData } from '../storage/user-data';
 import { emailMessage, phoneMessage } from './validation';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 export interface RegistroForm {
   idioma: LangCode;
@@ -75,7 +75,8 @@ export class RegistroCtrl {
     const asked = permissions.available ? permissions.requestPhoneState() : Promise.resolve('');
     asked
       .catch((error: unknown) => logger.error(`Registration: the phone-state permission failed: ${failureText(error)}`))
-      .then(() => carrier.loadCarrierInfo())
+      // On Android the SIM is read under that same permission: asked once, a refusal stands.
+      .then(() => carrier.loadCarrierInfo({ askPermission: !permissions.available }))
       .catch((error: unknown) => logger.error(`Registration: the operator could not be read: ${failureText(error)}`));
   }
 

@@ -1,7 +1,7 @@
 import type { Platform, SimInfo } from '../platform/ports';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 const KEY = 'carrierInfo';
 
@@ -35,12 +35,14 @@ export class Carrier {
     this.logger = logger;
   }
 
-  async loadCarrierInfo(): Promise<void> {
+  /** `askPermission: false` where the caller has just asked for it: a refusal then stands and nothing is read. */
+  async loadCarrierInfo({ askPermission = true }: { askPermission?: boolean } = {}): Promise<void> {
     if (this.store.exists(KEY)) return;
     try {
       if (this.platform !== 'ios') {
         if (!this.sim.available) return;
         if (!(await this.sim.hasReadPermission())) {
+          if (!askPermission) return;
           const answer = await this.sim.requestReadPermission();
           if (answer !== 'OK') return;
         }

@@ -1,7 +1,7 @@
 import type { PlatformSet } from '../platform/platform-set';
 import type { Settings } from '../settings';
 import type { Language } from '../shell/language';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import type { SQLiteHandler } from '../storage/sqlite-handler';

@@ -1,11 +1,11 @@
 import type { DeviceInfo, ExternalBrowser, Platform, StoreLauncher } from '../platform/ports';
 import type { EmergencyCall } from '../shell/emergency-call';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import { CONSTANTS } from '../shell/constants';
 import type { Settings } from '../settings';
 import type { PublishedVersions, Requests } from './requests';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 /**
  * True when the update screen must show: the published major number is greater, or none is published.

@@ -1,5 +1,7 @@
 /** Tunable values, screen names reached by code, and the server's result codes; fixed at build. */
 
+import { ERROR_LINE_MS } from '../base/timed-flag';
+
 function deepFreeze<T>(value: T): Readonly<T> {
   if (value && typeof value === 'object') {
     for (const inner of Object.values(value)) deepFreeze(inner);
@@ -41,7 +43,7 @@ export const CONSTANTS = deepFreeze({
   CHAT_GET_TIME: 5000,
   TIME_RESEND: 120000,
   EMERGENCY_SEND_BLOCK: 5000,
-  DELAY_REMOVE_ERRORS: 8000,
+  DELAY_REMOVE_ERRORS: ERROR_LINE_MS,
   POI_DISABLED: [
     { featureType: 'poi', elementType: 'labels', stylers: [{ visibility: 'off' }] },
   ] as MapStyleRule[],

@@ -1,7 +1,7 @@
 import type { Dialler } from '../platform/ports';
 import { CONSTANTS } from './constants';
-import type { Logger } from './logger';
-import { failureText } from './failure';
+import type { Logger } from '../base/logger';
+import { failureText } from '../base/failure';
 
 export interface EmergencyCallDeps {
   dialler: Dialler;

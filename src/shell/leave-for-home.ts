@@ -1,6 +1,6 @@
 import { CONSTANTS } from './constants';
-import { failureText } from './failure';
-import type { Logger } from './logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 import type { Navigation } from './navigation';
 import type { SideMenuState } from './side-menu';
 

@@ -1,10 +1,10 @@
 import type { Platform } from '../platform/ports';
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from './navigation';
 import { runStep, type Step } from './run-step';
 import type { SideMenuState } from './side-menu';
 import type { StateName } from './states';
-import { failureText } from './failure';
+import { failureText } from '../base/failure';
 
 export interface MenuEntry {
   readonly titleKey: string;

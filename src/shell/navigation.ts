@@ -1,33 +1,15 @@
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import { entrySubject, type ScreenReporter } from './screen-reports';
 import { CONSTANTS } from './constants';
-import { APP_LAYOUT, STATES, stateParams, stateUrl, type StateDef, type StateName } from './states';
-import { failureText } from './failure';
+import {
+  APP_LAYOUT, stateParams, stateUrl,
+  type ControllerFactory, type LaterController, type Params, type ScreenController, type StateDef, type StateName,
+} from './states';
+import { failureText } from '../base/failure';
 
 const UPDATE_STATE = CONSTANTS.STATE_INFO;
 
-export type Params = Record<string, unknown>;
-
-/** The notices a screen controller may take from navigation. */
-export interface ScreenHooks {
-  beforeEnter?(params: Params): void;
-  enter?(params: Params): void;
-  leave?(): void;
-}
-
-export type ScreenController = ScreenHooks & object;
-
-export interface ScreenContext {
-  readonly state: StateDef;
-  readonly params: Params;
-}
-
-export type ControllerFactory = (context: ScreenContext) => ScreenController;
-
-/** A screen whose controller has code of its own, fetched when the screen is first shown. */
-export interface LaterController {
-  readonly later: () => Promise<ControllerFactory>;
-}
+export type { ControllerFactory, LaterController, Params, ScreenContext, ScreenController, ScreenHooks } from './states';
 
 /** A built screen: its state, its controller and the parameters it was last entered with. */
 export interface ViewRecord {
@@ -74,6 +56,8 @@ export interface GoOptions {
 }
 
 export interface NavigationDeps {
+  /** Every state of the app, from the screen registry. */
+  states: ReadonlyMap<StateName, StateDef>;
   controllerFor(state: StateDef): ControllerFactory | LaterController;
   layoutController(): object;
   /** Makes a controller observable by the screens (the identity in Node). */
@@ -134,7 +118,7 @@ export class Navigation {
   go(name: StateName, params: Params = {}, options: GoOptions = {}): Promise<boolean> {
     const next = this.takeOptions();
     return this.serial(async () => {
-      const state = STATES.get(name);
+      const state = this.deps.states.get(name);
       if (!state) {
         this.deps.logger.error(`Navigation: no state named ${name}`);
         return false;
@@ -160,7 +144,7 @@ export class Navigation {
     return this.serial(async () => {
       const previous = this.backView();
       if (!previous || this.held(previous.stateName)) return false;
-      const state = STATES.get(previous.stateName);
+      const state = this.deps.states.get(previous.stateName);
       if (!state) {
         this.history.pop();
         return false;
@@ -195,6 +179,11 @@ export class Navigation {
     }
     if (stateName === undefined && this.current?.state.parent !== 'app') this.layout = null;
     this.changed();
+  }
+
+  /** Whether a text names a state of the app (a stored app state, say). */
+  isState(name: unknown): name is StateName {
+    return typeof name === 'string' && this.deps.states.has(name as StateName);
   }
 
   currentStateName(): StateName | null {
@@ -296,7 +285,7 @@ export class Navigation {
     }
   }
 
-  private notify(record: ViewRecord, notice: keyof ScreenHooks, params?: Params): void {
+  private notify(record: ViewRecord, notice: 'beforeEnter' | 'enter' | 'leave', params?: Params): void {
     try {
       const hook = record.controller[notice];
       if (typeof hook === 'function') hook.call(record.controller, params ?? record.params);

@@ -1,5 +1,5 @@
-import { failureText } from './failure';
-import type { Logger } from './logger';
+import { failureText } from '../base/failure';
+import type { Logger } from '../base/logger';
 
 export type Step = (() => void | Promise<void>) | undefined;
 

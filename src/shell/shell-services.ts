@@ -3,10 +3,9 @@ import type { HardwareBack } from './hardware-back';
 import type { Language } from './language';
 import type { Navigation } from './navigation';
 import type { SideMenuState } from './side-menu';
-import type { StateName } from './states';
+import type { PageLoader, StateName } from './states';
 
-/** Loads a screen's page; the screen registry above the subsystems knows which. */
-export type PageLoader = () => Promise<unknown>;
+export type { PageLoader } from './states';
 
 /** What the shell's views need of the app: the composition root provides it, the shell names no feature. */
 export interface ShellServices {

@@ -3,11 +3,11 @@ import type { SQLiteHandler } from '../storage/sqlite-handler';
 import type { AppState } from './app-state';
 import { CONSTANTS } from './constants';
 import type { Language } from './language';
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import type { Navigation } from './navigation';
 import { runStep, type Step } from './run-step';
-import { isStateName, type StateName } from './states';
-import { failureText } from './failure';
+import type { StateName } from './states';
+import { failureText } from '../base/failure';
 
 export const REDIRECT_DELAY = 500;
 export const SPLASH_DELAY = 2000;
@@ -48,6 +48,8 @@ export interface StartupDeps {
   heldTarget?: () => string | null;
   /** Starts loading a screen's code, so that it is there when the redirect shows it. */
   preparePage?: (state: StateName) => void;
+  /** Runs work put off until the first screen is drawn, once the page is quiet; at once when not given. */
+  afterFirstScreen?: (run: () => void) => void;
 }
 
 // Screens that a push handler may have opened before the redirect; it leaves them in place.
@@ -96,13 +98,19 @@ export class Startup {
       return;
     }
     // The redirect waits anyway; the first screen's code loads meanwhile.
-    if (isStateName(target)) this.prepare(target);
+    if (this.deps.navigation.isState(target)) this.prepare(target);
     await new Promise((resolve) => setTimeout(resolve, REDIRECT_DELAY));
     // The first screen shows in the user's language: its table, fetched meanwhile, is waited for if need be.
     await this.deps.language.whenReady();
     startupMark('redirect');
-    await this.redirect(target);
-    startupMark('shown');
+    try {
+      await this.redirect(target);
+      startupMark('shown');
+    } finally {
+      // The database engine that a fresh install put off: the first screen needed none of it.
+      const { afterFirstScreen = (run) => run() } = this.deps;
+      afterFirstScreen(() => sqlite.warmUp());
+    }
   }
 
   private async redirect(read: string): Promise<void> {
@@ -110,7 +118,7 @@ export class Startup {
     if (shown === CONSTANTS.STATE_INFO) return;
     const target = this.deps.heldTarget?.() ?? read;
     if (target !== CONSTANTS.STATE_INIT && shown !== null && KEPT_UNLESS_UNREGISTERED.includes(shown)) return;
-    if (isStateName(target)) {
+    if (this.deps.navigation.isState(target)) {
       await this.deps.navigation.go(target);
       return;
     }

@@ -1,7 +1,7 @@
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../base/logger';
 import { getFieldsAndValues, toSqlValue } from './fields';
 import type { SQLiteHandler } from './sqlite-handler';
-import { failureText } from '../shell/failure';
+import { failureText } from '../base/failure';
 
 /** A favourite emergency: the catalogue's type record with `type` set to its category id. */
 export interface FavouriteEmergency {

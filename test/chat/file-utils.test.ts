@@ -7,7 +7,7 @@ import type { FileEntry, FileSystem, Platform, SentPictures } from '../../src/pl
 import { ChosenFiles, ChosenFileSystem } from '../../src/platform/web/web-media';
 import { WebSentPictures } from '../../src/platform/web/web-sent-pictures';
 import type { PictureStore, StoredPicture } from '../../src/platform/web/indexeddb-picture-store';
-import { Logger } from '../../src/shell/logger';
+import { Logger } from '../../src/base/logger';
 
 const MiB = 1024 * 1024;
 const LIMIT = 104857600;
@@ -133,7 +133,8 @@ describe('preparing an attachment', () => {
     const read = fileSystem.readSlice.bind(fileSystem);
     fileSystem.readSlice = async (entry, start, end) => {
       most = Math.max(most, ++inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      // A turn of the event loop: a read started beside this one would be in flight by then.
+      await new Promise((resolve) => setImmediate(resolve));
       inFlight--;
       return read(entry, start, end);
     };

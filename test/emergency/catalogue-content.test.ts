@@ -8,7 +8,7 @@ import {
   SEXIST_ASSAULTS_COLOUR,
   SEXIST_ASSAULTS_STYLE,
   styleOf,
-} from '../../src/emergency/emergency-styles';
+} from '../../src/shared/category-styles';
 
 const PUBLIC = join(import.meta.dirname, '../../public');
 const LANGS = ['es', 'en', 'eu'] as const;
@@ -198,7 +198,7 @@ describe('colour styles', () => {
     expect(styleOf(code, category)).toBe(style);
   });
 
-  const css = readFileSync(join(import.meta.dirname, '../../src/emergency/emergency-colours.css'), 'utf8');
+  const css = readFileSync(join(import.meta.dirname, '../../src/shared/category-colours.css'), 'utf8');
   const rules = new Map(
     [...css.matchAll(/\.([\w-]+)\s*\{([^}]*)\}/g)].map(([, name, body]) => {
       const prop = (p: string) => new RegExp(`(?:^|;|\\s)${p}\\s*:\\s*([^;]+);`).exec(body!)?.[1]?.trim();

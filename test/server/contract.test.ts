@@ -1,3 +1,4 @@
+import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCentre, type RunningCentre } from '../../centre/src/server';
 import type { HttpBody, HttpClient, HttpReply } from '../../src/platform/ports';
@@ -28,6 +29,19 @@ async function operator(path: string, init: { method?: string; body?: unknown } 
     body,
   });
   return reply.body ? JSON.parse(reply.body) : null;
+}
+
+/** A file the centre keeps, byte for byte, as its operator downloads it. */
+function operatorBytes(href: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(`${centre.url}${href}`, { headers: { 'X-Operator-Key': centre.operatorKey }, ca: centre.certificate }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`status ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 beforeAll(async () => {
@@ -116,8 +130,14 @@ describe('the app against the centre simulator', () => {
     expect(Array.isArray(list) && list.map((item) => item.chatMessage.mensaje)).toEqual(['Vamos para allá', 'uno', 'dos']);
 
     await app.requests.enviarMensaje('Estoy en el portal');
-    const png = new Blob([Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])], { type: 'image/png' });
-    await expect(app.requests.enviarImagen({ binary: png, name: 'foto.png' })).resolves.toBeDefined();
+    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 0xff, 0x80]);
+    const png = new Blob([bytes], { type: 'image/png' });
+    expect(await app.requests.enviarImagen({ binary: png, name: 'foto.png' })).toEqual({ resultado: 'OK' });
+    const { alerts: after } = (await operator('/alerts')) as { alerts: { id: number; messages: { from: string; mensaje: string }[]; files: { name: string; type: string; size: number; href: string }[] }[] };
+    const kept = after.find((a) => a.id === alert.id)!;
+    expect(kept.messages.filter((m) => m.from === 'user').map((m) => m.mensaje)).toEqual(['Estoy en el portal']);
+    expect(kept.files).toEqual([expect.objectContaining({ name: 'foto.png', type: 'image/png', size: bytes.length })]);
+    expect(await operatorBytes(kept.files[0]!.href)).toEqual(Buffer.from(bytes));
 
     await operator(`/alerts/${alert.id}/close`, { method: 'POST' });
     expect(await app.requests.emergenciaActiva()).toEqual({ resultado: 'NOK' });

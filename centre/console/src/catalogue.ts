@@ -1,10 +1,10 @@
-import { styleOf } from '../../../src/emergency/emergency-styles';
+import { styleOf } from '../../../src/shared/category-styles';
 import type { ConsoleLanguage } from './i18n';
 
 export interface TypeInfo {
   title: string;
   category: string;
-  /** The class of emergency-colours.css that colours it. */
+  /** The class of category-colours.css that colours it. */
   style: string;
 }
 

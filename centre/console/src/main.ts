@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import '../../../src/emergency/emergency-colours.css';
+import '../../../src/shared/category-colours.css';
 import './console.css';
 import App from './App.vue';
 

@@ -204,20 +204,31 @@ export class CentreClient {
 
   /**
    * Sends headers and then the body piece by piece while no reply has come; resolves with the reply
-   * and how many body bytes had been written when it came.
+   * and how many body bytes had been written when it came. A reply that says it closes the connection
+   * resolves once the centre has closed it.
    */
-  streamUntilReply(path: string, headers: Record<string, string>, pieces: () => Buffer | null): Promise<{ status: number; json: unknown; written: number }> {
+  streamUntilReply(
+    path: string,
+    headers: Record<string, string>,
+    pieces: () => Buffer | null,
+  ): Promise<{ status: number; json: unknown; written: number; closedByCentre: boolean }> {
     return new Promise((resolve, reject) => {
       let written = 0;
       let replied = false;
       const req = httpsRequest(`${this.centre.url}${path}`, { method: 'POST', headers, agent: this.agent }, (res) => {
         replied = true;
         const chunks: Buffer[] = [];
+        const socket = res.socket;
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
-          req.destroy();
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : undefined, written });
+          const reply = { status: res.statusCode ?? 0, json: text ? JSON.parse(text) : undefined, written };
+          if (res.headers.connection !== 'close') {
+            req.destroy();
+            return resolve({ ...reply, closedByCentre: false });
+          }
+          if (socket.destroyed) return resolve({ ...reply, closedByCentre: true });
+          socket.once('close', () => resolve({ ...reply, closedByCentre: true }));
         });
       });
       // Once the centre has answered and closed, further writes fail; that is the point.
@@ -236,13 +247,16 @@ export class CentreClient {
     });
   }
 
-  /** Sends the start of a body and drops the connection, as a phone that loses its network. */
-  abortAfter(path: string, headers: Record<string, string>, start: Buffer): Promise<void> {
+  /**
+   * Sends the start of a body and drops the connection once `until` has settled (the centre has begun to
+   * take the body in), as a phone that loses its network.
+   */
+  abortAfter(path: string, headers: Record<string, string>, start: Buffer, until: () => Promise<unknown>): Promise<void> {
     return new Promise((resolve) => {
       const req = httpsRequest(`${this.centre.url}${path}`, { method: 'POST', headers, agent: this.agent });
       req.on('error', () => resolve());
       req.on('close', () => resolve());
-      req.write(start, () => setTimeout(() => req.destroy(), 50));
+      req.write(start, () => void until().finally(() => req.destroy()));
     });
   }
 
@@ -260,8 +274,10 @@ export class CentreClient {
   }
 
   /** Opens the push channel; frames arrive in order through `next`. */
-  async openPush(token?: string, origin?: string): Promise<PushSocket> {
-    const url = `${this.centre.url.replace(/^https:/, 'wss:')}/push${token ? `?token=${encodeURIComponent(token)}` : ''}`;
+  /** `after`: the last notice the channel saw, as a browser coming back names it. */
+  async openPush(token?: string, origin?: string, after?: number): Promise<PushSocket> {
+    const query = [token ? `token=${encodeURIComponent(token)}` : '', after === undefined ? '' : `after=${after}`].filter(Boolean).join('&');
+    const url = `${this.centre.url.replace(/^https:/, 'wss:')}/push${query ? `?${query}` : ''}`;
     const socket = new WebSocket(url, { ca: this.centre.certificate, ...(origin ? { origin } : {}) });
     const push = new PushSocket(socket);
     await new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { AppLifecycle, DeviceInfo, KeyValueStore, Platform, PushMessage, PushPermission, PushService } from '../ports';
-import { failureText } from '../../shell/failure';
+import { failureText } from '../../base/failure';
 
 /**
  * The phone's preferences store, read whole once before the app starts so that every later read
@@ -65,7 +65,8 @@ export class FirebasePushService implements PushService {
   }
 
   async requestNotificationPermission(): Promise<PushPermission> {
-    return permissionOf((await FirebaseMessaging.requestPermissions()).receive);
+    // Once asked, anything but granted is a refusal: Android 13 reads a first one as "prompt-with-rationale".
+    return (await FirebaseMessaging.requestPermissions()).receive === 'granted' ? 'granted' : 'denied';
   }
 
   async getToken(): Promise<string> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lower, raiseFor } from '../../src/shell/timed-flag';
+import { lower, raiseFor } from '../../src/base/timed-flag';
 
 afterEach(() => vi.useRealTimers());
 

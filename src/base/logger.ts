@@ -1,4 +1,8 @@
-import type { LogSink } from '../platform/ports';
+/** Log lines; debug lines are switched off app-wide. */
+export interface LogSink {
+  info(message: string): void;
+  error(message: string): void;
+}
 
 /** App-wide log. Debug lines are off; info and error lines go to the sink and are never shown to the user. */
 export class Logger {

@@ -1,9 +1,9 @@
 import type { Emergencies } from '../emergency/emergencies';
 import type { MyEmergencies } from '../storage/favourites';
-import { failureText } from './failure';
-import { LANGUAGES, isLangCode, type LangCode, type Language } from './language';
-import type { Logger } from './logger';
-import type { Navigation } from './navigation';
+import { failureText } from '../base/failure';
+import { LANGUAGES, isLangCode, type LangCode, type Language } from '../shell/language';
+import type { Logger } from '../base/logger';
+import type { Navigation } from '../shell/navigation';
 
 export interface ConfiguracionDeps {
   language: Pick<Language, 'getLang' | 'setLang'>;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeAppFiles, RecordingSqlDriver } from '../../src/platform/fakes';
 import type { SqlRow, SqlValue } from '../../src/platform/ports';
-import type { ConfiguracionCtrl } from '../../src/shell/configuracion-ctrl';
+import type { ConfiguracionCtrl } from '../../src/settings-screen/configuracion-ctrl';
 import type { HomeCtrl } from '../../src/emergency/home-ctrl';
 import { testApp } from '../support/app';
 import { settle, useFakeClock } from '../support/time';

@@ -1,4 +1,4 @@
-// Colour styles of the emergency types. The class names match emergency-colours.css.
+// Colour styles of the emergency types. The class names match category-colours.css.
 
 export const CATEGORY_IDS = ['accident', 'medical', 'fireGas', 'robbery'] as const;
 
