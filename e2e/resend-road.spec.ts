@@ -31,14 +31,14 @@ for (const [lang, locale] of LANGUAGES) {
       await expect(question).toContainText(paralysis.title);
       const resend = question.getByRole('button', { name: threat.title });
       const sendNew = question.getByRole('button', { name: paralysis.title });
+      // The dialog grows in on the page's own animation clock; measured once it has come.
+      await expect(question).toHaveCSS('opacity', '1');
       // Each answer takes the dialog's width and a finger's height.
       for (const button of [resend, sendNew]) {
         const box = (await button.boundingBox())!;
         expect(box.height).toBeGreaterThanOrEqual(48);
         expect(box.width).toBeGreaterThan((await question.boundingBox())!.width - 40);
       }
-      // The dialog fades in on the page's own animation clock.
-      await expect(question).toHaveCSS('opacity', '1');
       await page.screenshot({ path: info.outputPath(`question-${lang}.png`) });
       await resend.click();
 
