@@ -19,6 +19,7 @@ import { createLocation, type LocationServices } from './location';
 import { BackgroundReport } from './location/background-report';
 import { PositionReport } from './location/position-report';
 import { createServer, type ServerServices } from './server';
+import type { OpenEmergency } from './server/version-check';
 import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
 import { createChat, FileUtils, type ChatServices } from './chat';
@@ -138,7 +139,12 @@ export function createServices(options: AppOptions): AppServices {
     logger,
   });
 
-  const server = createServer({ platform, settings, language, store, db, userData, navigation, logger });
+  // The monitor is made with the emergency services below; the update check asks it only once the app runs.
+  const openEmergency: OpenEmergency = {
+    followed: async () => emergency.emergenciaActiva.isActiveEmergency() || (await appState.getAppState()) === CONSTANTS.STATE_EMACTIVE,
+    onEnd: (listener) => emergency.emergenciaActiva.onEnd(() => listener()),
+  };
+  const server = createServer({ platform, settings, language, store, db, userData, navigation, openEmergency, logger, wrap });
   const { requests, versionCheck } = server;
   // The phone's background component hands its positions over; they become the stored position and a report.
   const backgroundReport = new BackgroundReport({ store, requests, logger });
@@ -198,7 +204,7 @@ export function createServices(options: AppOptions): AppServices {
 
   const services: AppServices = {
     ...core, ...location, ...server, ...emergency, ...profile, ...chat, ...notices, fileUtils, positionReport,
-    menuStartSteps, navigation, startupSteps, startup, pageOf,
+    menuStartSteps, navigation, startupSteps, startup, pageOf, updateWaiting: () => versionCheck.updateWaiting,
     hardwareBack: new HardwareBack({ navigation, menu, lifecycle: platform.lifecycle, logger }),
   };
   controllers = screenControllers(services);

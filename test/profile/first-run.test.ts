@@ -353,6 +353,29 @@ describe('start-up checks', () => {
     });
   });
 
+  it('waits while an emergency is followed: the sent screen and the chat stay reachable and say an update is needed; at its end the gate holds', async () => {
+    let open = 'OK';
+    const { app } = appWith({
+      version: () => ({ status: 200, body: '{"web":"9.0.0"}' }),
+      emergenciaActiva: () => ({ status: 200, body: JSON.stringify({ resultado: open }) }),
+    });
+    // A restart in the middle of an emergency the centre accepted.
+    await app.sqlite!.init();
+    await app.userData.addPersonalData({ telefono: '600123456' });
+    await app.sqlite!.insertRow('emergencyActive', ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], [600123456, 101, Date.now() + 3_600_000, '', '']);
+    app.platform.keyValue.setItem('appState', 'emergencia_enviada');
+    await started(app);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    expect(app.updateWaiting()).toBe(true);
+    expect(await app.navigation.go('chat')).toBe(true);
+    await app.navigation.back();
+    open = 'NOK';
+    await advance(30_000);
+    expect(app.navigation.currentStateName()).toBe('info');
+    expect(app.updateWaiting()).toBe(false);
+    expect(await app.navigation.go('chat')).toBe(false);
+  });
+
   it.each([
     ['2.1.0', { android: '2.9.5' }, false],
     ['2.9.5', { android: '3.0.0' }, true],
