@@ -25,6 +25,7 @@ import { createProfile, type ProfileServices } from './profile';
 import { createChat, FileUtils, type ChatServices } from './chat';
 import { createNotices, type NoticesServices } from './notices';
 import { pageOf, screenControllers, STATES } from './screens';
+import { fetchAlertRoadCode } from './alert-road-code';
 import { LAZY_TABLES } from './shell/i18n/tables';
 import { failureText } from './base/failure';
 
@@ -48,6 +49,8 @@ export interface AppOptions {
   onStartupError?: (reason: unknown) => void;
   /** Starts loading a screen's page ahead of showing it (the browser; tests load no pages). */
   preparePage?: (state: StateName) => void;
+  /** Fetches the alert road's code while idle after the first screen (the browser; tests load no pages). */
+  fetchCodeAhead?: boolean;
   /** The translation tables; by default the other languages than Spanish are fetched when first used. */
   translations?: TranslationSources;
   /** Controllers that take the place of the app's own (tests). */
@@ -196,6 +199,10 @@ export function createServices(options: AppOptions): AppServices {
     showStartupError: (reason) => options.onStartupError?.(reason),
     heldTarget: () => (profile.associationCheck.unregistered ? CONSTANTS.STATE_INIT : null),
     preparePage: options.preparePage,
+    // The alert road's code is here before anyone needs it: a lost connection later cannot stop an alert.
+    ...(options.fetchCodeAhead
+      ? { fetchAhead: () => fetchAlertRoadCode({ pageOf, controllers: controllers ?? new Map(), dialogs: platform.dialogs, logger }) }
+      : {}),
     afterFirstScreen: (run) => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 1000 });
       else setTimeout(run, 0);

@@ -129,4 +129,14 @@ describe('an unanswered re-send question', () => {
     expect(sentCodes(http)).toEqual([406, 406]);
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
   });
+
+  it('that cannot be shown (its code did not come) sends what the user just chose, and counts nothing as failed', async () => {
+    const { app, http, screen } = await threatPending(['OK']);
+    app.platform.dialogs.confirm = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    screen.sendEmergency();
+    await settle();
+    expect(sentCodes(http)).toEqual([406, 203]);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    expect(app.logs.error.join('\n')).toMatch(/re-send question could not be shown/);
+  });
 });
