@@ -4,10 +4,11 @@ import { failureText } from '../base/failure';
 import { LANGUAGES, isLangCode, type LangCode, type Language } from '../shell/language';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { SystemSettings } from '../platform/ports';
 
 export interface ConfiguracionDeps {
-  language: Pick<Language, 'getLang' | 'setLang'>;
+  language: Pick<Language, 'getLang' | 'setLang' | 'current'>;
   emergencies: Pick<Emergencies, 'loadEmergenciesService' | 'getEmergencyByIdLogic'>;
   myEmergencies: Pick<MyEmergencies, 'existMyEmergencies' | 'getMyEmergencies' | 'replaceEmergency'>;
   navigation: Pick<Navigation, 'go'>;
@@ -22,6 +23,9 @@ export class ConfiguracionCtrl {
   readonly languages = LANGUAGES;
   /** The language chosen in the list; the screen is kept between visits, and so is the choice. */
   selected: LangCode;
+  /** The language chosen could not be loaded (offline): the one in use stays, and the screen says so. */
+  languageUnavailable = false;
+  private languageChoice = 0;
   // Renewals of the favourite run one after another, so quick changes never leave two favourites in memory.
   private renewing: Promise<void> = Promise.resolve();
 
@@ -36,14 +40,24 @@ export class ConfiguracionCtrl {
       return this.renewing;
     }
     this.selected = code;
-    this.deps.language.setLang(code);
-    if (this.deps.myEmergencies.existMyEmergencies()) {
-      this.renewing = this.renewing.then(() =>
-        this.renewFavourite().catch((error: unknown) => {
-          this.deps.logger.error(`Settings: the favourite could not be renewed: ${failureText(error)}`);
-        }),
-      );
-    }
+    const choice = ++this.languageChoice;
+    // At once when the language's table is here; else once fetched, or not at all.
+    const switched = this.deps.language.setLang(code).catch(() => false);
+    this.renewing = this.renewing.then(async () => {
+      const inUse = await switched;
+      // A later choice decides.
+      if (choice !== this.languageChoice) return;
+      if (!inUse) {
+        this.selected = this.deps.language.current;
+        raiseFor(this, 'languageUnavailable');
+        return;
+      }
+      lower(this, 'languageUnavailable');
+      if (!this.deps.myEmergencies.existMyEmergencies()) return;
+      await this.renewFavourite().catch((error: unknown) => {
+        this.deps.logger.error(`Settings: the favourite could not be renewed: ${failureText(error)}`);
+      });
+    });
     return this.renewing;
   }
 

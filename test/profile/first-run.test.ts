@@ -8,7 +8,7 @@ import type { RegistroCtrl } from '../../src/profile/registro-ctrl';
 import { emailMessage, phoneMessage, codeMessage } from '../../src/profile/validation';
 import type { InversoCtrl } from '../../src/notices/inverso-ctrl';
 import { isDifferentMajorVersion, type InfoCtrl } from '../../src/server/version-check';
-import { testApp, type TestApp } from '../support/app';
+import { TRANSLATIONS, testApp, type TestApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
 
 beforeEach(() => useFakeClock());
@@ -143,6 +143,32 @@ describe('registration', () => {
     expect(app.navigation.currentStateName()).toBe('activacion');
     expect(app.navigation.canGoBack()).toBe(false);
     expect(app.language.t('GUARDAR_FORM')).toBe('Gorde');
+  });
+
+  it.each([
+    { case: 'comes a moment later', table: 'comes', idioma: 'eu', save: 'Gorde', unavailable: false },
+    { case: 'cannot come (offline)', table: 'fails', idioma: 'es', save: 'Guardar', unavailable: true },
+  ])('on a Spanish phone choosing Basque, whose table $case, uses and sends what is in use', async ({ table, idioma, save, unavailable }) => {
+    const http = new FakeHttpClient();
+    http.answer = (r) => ({ status: 200, body: r.url.endsWith('/version') ? CURRENT_VERSIONS : '{"resultado":"OK"}' });
+    let release: () => void = () => {};
+    const eu = () => new Promise<typeof TRANSLATIONS.eu>((resolve, reject) => {
+      release = () => (table === 'comes' ? resolve(TRANSLATIONS.eu) : reject(new TypeError('Failed to fetch')));
+    });
+    const app = testApp({ http, device: new FakeDeviceInfo('web', 'es-ES') }, { translations: { ...TRANSLATIONS, eu } });
+    await started(app);
+    const ctrl = ctrlOf<RegistroCtrl>(app);
+    const chosen = ctrl.changeLanguage('eu');
+    // Chosen, and held by the form while its table is on its way.
+    expect(ctrl.form.idioma).toBe('eu');
+    release();
+    await chosen;
+    expect([ctrl.form.idioma, app.language.current, ctrl.languageUnavailable]).toEqual([idioma, idioma, unavailable]);
+    expect(app.language.t('GUARDAR_FORM')).toBe(save);
+    Object.assign(ctrl.form, { telefono: '600123456' });
+    await ctrl.save();
+    await settle();
+    expect(sent(http, 'altaUsuario')).toEqual([expect.objectContaining({ idioma })]);
   });
 
   it('registers once however often Save is pressed while the first registration is under way', async () => {
