@@ -269,6 +269,15 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return reply.code(201).send({ notice, delivered });
   });
 
+  // Before a notice goes: how many registered phones it would be for, those last seen inside the area or all.
+  app.post('/notices/reach', { schema: { body: operatorBodies.noticeReach } }, async (request) => {
+    const { lat, lon, radius } = request.body as Pick<NoticeBody, 'lat' | 'lon' | 'radius'>;
+    const inside = (user: { last_lat: number | null; last_lon: number | null }) =>
+      lat === undefined || lon === undefined || radius === undefined ||
+      (user.last_lat !== null && user.last_lon !== null && distanceM(lat, lon, user.last_lat, user.last_lon) <= radius);
+    return { phones: ctx.db.accounts.users().filter((user) => user.active === 1 && inside(user)).length };
+  });
+
   app.get('/tracks', { schema: { querystring: tracksQuery } }, async (request) => {
     const { telefono, since } = request.query as { telefono: string; since?: string };
     const user = ctx.db.accounts.userByPhone(telefono);
