@@ -8,16 +8,6 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 /** Roles a user operates; each needs a name a screen reader can read. */
 const OPERABLE = new Set(['button', 'link', 'textbox', 'searchbox', 'combobox', 'checkbox', 'radio', 'switch', 'slider', 'spinbutton', 'listbox', 'menuitem', 'tab', 'option']);
 
-type Driven = {
-  velanto: {
-    navigation: { go(state: string): Promise<boolean>; nextViewOptions(options: { historyRoot: boolean }): void };
-    requests: { envioCoordenadasHTTP(): Promise<unknown> };
-    pushMessagesService: { getMessages(): { title: string }[] };
-    chatService: { initGetMessageInterval(): void; getMessages(): { mensaje?: string; file?: unknown }[]; sendFile(attachment: unknown): Promise<void> };
-    fileUtils: { capture(source: 'gallery'): Promise<string | null>; prepare(location: string, source: 'gallery'): Promise<unknown> };
-  };
-};
-
 // The smallest PNG: one pixel.
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63f8ffff3f0005fe02fe0def46b80000000049454e44ae426082',
@@ -84,7 +74,7 @@ function auditor(page: Page, lang: string, problems: string[], figures: Figures 
     await page.screenshot({ path: shotPath(`${lang}-${name}`) });
 
     await page.evaluate(() => void (document.documentElement.style.fontSize = '200%'));
-    await page.waitForTimeout(100);
+    await nextFrame(page);
     const { scrollWidth, clientWidth } = await area.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
     if (scrollWidth > clientWidth) problems.push(`${lang} ${name}: scrolls sideways at 200 % (${scrollWidth} > ${clientWidth})`);
     const page200 = await page.evaluate(() => ({ wide: document.documentElement.scrollWidth, shown: document.documentElement.clientWidth }));
@@ -94,10 +84,14 @@ function auditor(page: Page, lang: string, problems: string[], figures: Figures 
   };
 }
 
+/** Resolves once the page has drawn a frame: what reacts to a change of size has done so. */
+const nextFrame = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
 /** Home as the root of the history, as after the app starts. */
 async function goHome(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const { navigation } = (window as unknown as Driven).velanto;
+    const { navigation } = window.velanto;
     navigation.nextViewOptions({ historyRoot: true });
     return navigation.go('home');
   });
@@ -181,7 +175,8 @@ for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.
       // The side menu and the screens behind it.
       await button(await t('MENU')).click();
       await expect(page.locator('ion-menu')).toBeVisible();
-      await page.waitForTimeout(400);
+      // Once open, not while it slides in.
+      await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(true);
       await audit('menu', page.locator('ion-menu ion-content'));
       await button(await t('ME_TITLE')).click();
       const mine = onScreen(page, 'mis_emergencias');
@@ -237,15 +232,15 @@ for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.
       await goHome(page);
       await expect(home).toBeVisible();
       await expect.poll(() => page.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain(String(latitude));
-      await page.evaluate(() => (window as unknown as Driven).velanto.requests.envioCoordenadasHTTP());
+      // The report the app sends now and then in the background, made at once.
+      await page.evaluate(() => window.velanto.requests.envioCoordenadasHTTP());
       const title = `Aviso ${phone}`;
       const sent = await request.post('/operator/notices', {
         headers: operator(request).headers,
         data: { topic: 'aviso', title, body: 'Evite la ría', lat: latitude, lon: -2.67, radius: 300 },
       });
       expect(sent.status()).toBe(201);
-      await expect.poll(() => page.evaluate(() => (window as unknown as Driven).velanto.pushMessagesService.getMessages().map((n) => n.title))).toContain(title);
-      await home.page().locator('ion-button.bell').click();
+      await page.getByRole('button', { name: await t('HOME_AVISOS_NUEVOS') }).click();
       const notices = onScreen(page, 'avisos');
       await expect(notices).toBeVisible();
       await expect(notices).toContainText(title);
@@ -275,24 +270,21 @@ for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.
       await audit('emergencia_enviada');
 
       // The chat with the centre's words, the user's words and a picture.
-      await page.evaluate(() => (window as unknown as Driven).velanto.chatService.initGetMessageInterval());
-      const said = await request.post('/operator/messages', { headers: operator(request).headers, data: { telefono: phone, mensaje: '¿Está herida?' } });
-      expect(said.status()).toBe(201);
-      await expect.poll(() => page.evaluate(() => (window as unknown as Driven).velanto.chatService.getMessages().length), { timeout: 15_000 }).toBe(1);
-      const chooser = page.waitForEvent('filechooser');
-      const chosen = page.evaluate(() => (window as unknown as Driven).velanto.fileUtils.capture('gallery'));
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
-      const location = await chosen;
-      await page.evaluate(async (where) => {
-        const { fileUtils, chatService } = (window as unknown as Driven).velanto;
-        await chatService.sendFile(await fileUtils.prepare(where!, 'gallery'));
-      }, location);
+      await operator(request).say(phone, '¿Está herida?');
+      // The chat's next poll, within its 5 s, brings it.
+      await expect(sentScreen.getByRole('button', { name: new RegExp(`, 1 ${await t('HOME_CHAT_NUEVOS')}$`) })).toBeVisible({ timeout: 15_000 });
       await sentScreen.locator('button.chat-button').click();
       const chat = onScreen(page, 'chat');
       await expect(chat).toBeVisible();
+      await expect(chat.getByText('¿Está herida?')).toBeVisible();
       await chat.getByRole('textbox').fill('No, estoy bien');
       await button(await t('CHAT_SEND'), chat).click();
-      await expect(chat.locator('img')).toBeVisible();
+      await expect(chat.getByText('No, estoy bien', { exact: true })).toBeVisible();
+      await button(await t('CHAT_ATTACH'), chat).click();
+      const chooser = page.waitForEvent('filechooser');
+      await button(await t('GALLERY'), chat).click();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+      await expect(chat.getByRole('img', { name: await t('CHAT_PICTURE') })).toBeVisible();
       await audit('chat');
       await button(await t('CHAT_ATTACH'), chat).click();
       await audit('chat-attach');
@@ -306,7 +298,8 @@ for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.
       await audit('home-active');
 
       // The update screen holds the app: the last one.
-      await page.evaluate(() => (window as unknown as Driven).velanto.navigation.go('info'));
+      // No screen leads there: the app goes there itself when a newer version is published.
+      await page.evaluate(() => window.velanto.navigation.go('info'));
       await expect(onScreen(page, 'info')).toBeVisible();
       await audit('info');
 

@@ -25,6 +25,7 @@ import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
 import { failureText } from './base/failure';
 import { startupMark } from './shell/startup';
+import { registerServiceWorker, takeWaitingVersion, type WorkerContainer } from './platform/web/service-worker';
 import { BrowserBack } from './shell/browser-back';
 
 const APP_VERSION = __APP_VERSION__;
@@ -62,8 +63,19 @@ async function platformSet(settings: Settings, language: PlatformLanguage): Prom
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 
+// Only a served build in a browser keeps an offline copy: the phone's shell has its files on the device.
+const serviceWorker: WorkerContainer | null =
+  __SERVICE_WORKER__ && !isNativeShell(window as ShellWindow) && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+
+const whenQuiet = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+};
+
 async function main(): Promise<void> {
   startupMark('main');
+  // A version fetched during an earlier run takes over now, before this page's code does anything.
+  if (serviceWorker && (await takeWaitingVersion(serviceWorker, () => location.reload()))) return;
   const status = reactive({ startupError: false });
   const settings = readSettings(import.meta.env);
   const platformLanguage = new PlatformLanguage();
@@ -99,6 +111,13 @@ async function main(): Promise<void> {
   startupMark('mounted');
   await nextTask();
   await services.startup.run();
+  // Installed once the first screen is drawn: its downloads (every file of the app) leave that screen alone.
+  if (serviceWorker) {
+    const container = serviceWorker;
+    void services.startup.firstScreen.then(() =>
+      whenQuiet(() => void registerServiceWorker(container, './sw.js', (line) => console.info(line))),
+    );
+  }
 }
 
 main().catch((error: unknown) => {

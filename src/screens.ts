@@ -153,6 +153,7 @@ export const SCREENS = {
       new EmergenciaEnviadaCtrl({
         monitor: s.emergenciaActiva, chat: s.chatService, refresh: s.positionRefresh, emergencies: s.emergencies,
         notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, language: s.language, logger: s.logger,
+        afterAlert: () => void s.notificationPermission.askOnce('the first alert'),
       }),
   }),
   chat: screenWithCode({
@@ -201,7 +202,8 @@ export const SCREENS = {
     url: '/inverso', cache: true, titleKey: 'TITLE_INFO_INVERSO',
     page: () => import('./notices/views/InversoPage.vue'),
     code: () => import('./notices/inverso-ctrl'),
-    controller: ({ InversoCtrl }, s) => new InversoCtrl({ navigation: s.navigation, appState: s.appState, logger: s.logger }),
+    controller: ({ InversoCtrl }, s) =>
+      new InversoCtrl({ navigation: s.navigation, appState: s.appState, notifications: s.notificationPermission, logger: s.logger }),
   }),
   info: screen({
     url: '/info', cache: true, titleKey: 'AAPP_TITLE',

@@ -11,9 +11,10 @@ import { loadOrCreateCertificate } from './cert';
 import type { CentreContext, CentreLog } from './context';
 import { CentreDb } from './db';
 import { OperatorEvents } from './events';
-import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, tooManyConnections } from './connections';
+import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, onIdle, tooManyConnections } from './connections';
 import { announcesBody, closeIfBodyUnread, endWithRefusal, HttpError, notFound, SECURITY_HEADERS, sendError } from './errors';
 import { errorLogText } from './log-text';
+import { missedNotices } from './notice-delivery';
 import { PUSH_PATH, PushChannels } from './push-channel';
 import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/account';
@@ -55,6 +56,8 @@ export interface RunningCentre {
   connectionsFrom(address: string): number;
   /** Runs the periodic clean-up now, on the centre's clock (tests move the clock instead of waiting). */
   prune(): void;
+  /** Runs a checkpoint round now; settles with the size of the write-ahead log after it. */
+  checkpoint(): Promise<number>;
   /** Every route as registered, so a test can reach each one without keeping a list of its own. */
   routes(): readonly CentreRoute[];
   close(): Promise<void>;
@@ -142,7 +145,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   const certificate = await loadOrCreateCertificate(dataDir, settings.host);
   const codeKey = await loadOrCreateSecret(join(dataDir, 'code-key'));
   const db = new CentreDb(join(dataDir, 'centre.sqlite'));
-  db.checkpointInBackground();
+  db.checkpointInBackground({ walMaxBytes: settings.walMaxBytes });
   const outboxGateway = options.smsGateway ? null : new OutboxSmsGateway(now);
   const ctx: CentreContext = {
     settings,
@@ -246,6 +249,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   const connections = new ConnectionGuard(settings.maxConnectionsPerAddress);
   connections.attach(app.server);
+  app.server.on('timeout', onIdle);
   // Node answers an Expect other than 100-continue itself, with an empty 417, unless someone listens.
   app.server.on('checkExpectation', (_request, response) => {
     endWithRefusal(response, new HttpError(417, 'expectation-failed', 'The centre meets no expectation but "100-continue"'));
@@ -269,8 +273,13 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   app.addHook('onSend', async (request, reply, payload) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && originAllowed(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // The app sets its request clock by the Date of the replies, which a page of another origin reads only when exposed.
+    if (origin !== undefined && originAllowed(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'Date, Retry-After');
+    }
     reply.headers(SECURITY_HEADERS);
+    // The Date of a reply is the centre's clock, the one its tokens are judged by.
+    reply.header('date', new Date(now()).toUTCString());
     if (request.url === CONSOLE_PATH || request.url.startsWith(`${CONSOLE_PATH}/`)) {
       reply.header('content-security-policy', consolePagePolicy);
     }
@@ -295,6 +304,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   app.options('/*', { onRequest: preflight }, preflight);
 
   ctx.push.register(app, originAllowed);
+  ctx.push.onReturn((tokenHash, after) => missedNotices(ctx, tokenHash, after));
 
   await app.register(
     async (api) => {
@@ -331,6 +341,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   const prune = () => {
     db.tokens.prune({ now: now(), windowMs: settings.tokenWindowMs, memoryMs: settings.tokenMemoryMs });
+    db.notices.prune(now());
     ctx.limiter.prune();
     ctx.push.prune();
   };
@@ -384,6 +395,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     eventListeners: () => ctx.events.listeners,
     connectionsFrom: (clientAddress) => connections.openFrom(clientAddress),
     prune,
+    checkpoint: () => db.checkpointNow(),
     routes: () => routes,
     close: stop,
   };

@@ -23,6 +23,8 @@ export interface EmergenciaEnviadaDeps {
   reporter: Pick<ScreenReporter, 'report'>;
   language: Pick<Language, 'current'>;
   logger: Logger;
+  /** Each time the screen is shown: the centre will now write, so the notifications' question has its reason. */
+  afterAlert?: () => void;
   now?: () => number;
 }
 
@@ -61,6 +63,7 @@ export class EmergenciaEnviadaCtrl {
     monitor.initActiveEmergency();
     chat.initGetMessageInterval();
     refresh.init();
+    this.deps.afterAlert?.();
     this.readChat();
     this.unsubscribe?.();
     this.unsubscribe = chat.subscribe(null, () => this.readChat());

@@ -33,7 +33,11 @@ export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environmen
 
 /** The engine on the page's own thread, its code fetched only when it is needed. */
 function pageThreadDriver(): SqlDriver {
-  return new SqlJsDriver({ loadSqlJs: () => import('./sqljs-engine').then((m) => m.sqlJsEngine()), files: new IndexedDbFileStore() });
+  return new SqlJsDriver({
+    loadSqlJs: () => import('./sqljs-engine').then((m) => m.sqlJsEngine()),
+    files: new IndexedDbFileStore(),
+    putOffEngine: true,
+  });
 }
 
 /** The database engine in its worker (started by the page's first script); on the page's thread where there is none. */
