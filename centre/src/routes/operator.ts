@@ -6,7 +6,7 @@ import Type from 'typebox';
 import type { CentreContext } from '../context';
 import type { AlertRow, RegistrationRow, UploadRow, UserRow } from '../db';
 import { badRequest, HttpError, notFound } from '../errors';
-import { sendNotice } from '../notice-delivery';
+import { reaches, sendNotice } from '../notice-delivery';
 import { idParam, operatorBodies, phoneParam, tracksQuery } from '../schemas';
 
 export const OPERATOR_PREFIX = '/operator';
@@ -264,10 +264,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   // Before a notice goes: how many registered phones it would be for, those last seen inside the area or all.
   app.post('/notices/reach', { schema: { body: operatorBodies.noticeReach } }, async (request) => {
     const { lat, lon, radius } = request.body as Pick<NoticeBody, 'lat' | 'lon' | 'radius'>;
-    const inside = (user: { last_lat: number | null; last_lon: number | null }) =>
-      lat === undefined || lon === undefined || radius === undefined ||
-      (user.last_lat !== null && user.last_lon !== null && distanceM(lat, lon, user.last_lat, user.last_lon) <= radius);
-    return { phones: ctx.db.accounts.users().filter((user) => user.active === 1 && inside(user)).length };
+    const area = lat !== undefined && lon !== undefined && radius !== undefined ? { lat, lon, radius } : null;
+    return { phones: ctx.db.accounts.users().filter((user) => user.active === 1 && reaches(area, user)).length };
   });
 
   app.get('/tracks', { schema: { querystring: tracksQuery } }, async (request) => {
