@@ -171,6 +171,8 @@ export function createServices(options: AppOptions): AppServices {
   });
   menuStartSteps.checkNotificationPermission = () => notices.iosRemoteNotificationsUtils.checkAndRequestAuth();
   menuStartSteps.deleteOldNotifications = () => notices.pushMessagesService.deleteOldNotifications();
+  // Back from the system settings, the settings screen tells the permission as it now is.
+  platform.lifecycle.onResume(() => void notices.notificationPermission.refresh());
 
   const startupSteps: StartupSteps = {
     restoreChat: () => chat.chatService.initGetMessages(),

@@ -92,7 +92,10 @@ export const SCREENS = {
     page: () => import('./settings-screen/views/ConfiguracionPage.vue'),
     code: () => import('./settings-screen/configuracion-ctrl'),
     controller: ({ ConfiguracionCtrl }, s) =>
-      new ConfiguracionCtrl({ language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger }),
+      new ConfiguracionCtrl({
+        language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation,
+        notifications: s.notificationPermission, systemSettings: s.platform.systemSettings, logger: s.logger,
+      }),
   }),
   configuracionGPS: screenWithCode({
     url: '/configuracionGPS', parent: 'app', cache: true, titleKey: 'CONFIGURACION_GPS',

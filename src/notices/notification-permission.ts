@@ -20,7 +20,20 @@ export interface NotificationPermissionDeps {
  * reads as granted, so nothing is asked.
  */
 export class NotificationPermission {
+  /** On a phone, notifications are off: nothing pushed shows while the app is away (the settings screen says so). */
+  off = false;
+
   constructor(private readonly deps: NotificationPermissionDeps) {}
+
+  /** Reads the permission again (the settings screen, each return to the app); never fails. */
+  async refresh(): Promise<void> {
+    if (this.deps.platform === 'web') return;
+    try {
+      this.off = (await this.deps.push.notificationPermission()) !== 'granted';
+    } catch (error) {
+      this.deps.logger.error(`Notifications: the permission could not be read: ${failureText(error)}`);
+    }
+  }
 
   /** Never fails; at most one question for the life of the installation. */
   async askOnce(moment: string): Promise<void> {
@@ -31,6 +44,7 @@ export class NotificationPermission {
       // Kept before the question: an app closed with the dialog open does not ask again.
       store.setValue(NOTIFICATIONS_ASKED_KEY, String(Date.now()));
       const answer = await push.requestNotificationPermission();
+      this.off = answer !== 'granted';
       logger.info(`Notifications: asked at ${moment}, permission ${answer}`);
     } catch (error) {
       logger.error(`Notifications: the permission could not be asked for: ${failureText(error)}`);

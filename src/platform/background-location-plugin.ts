@@ -64,9 +64,13 @@ export class PluginBackgroundLocation implements BackgroundLocation {
   /** The browser's stand-in sends its positions itself. */
   onPosition(): void {}
 
-  /** The browser's stand-in tells no reason. */
+  /** The browser's stand-in tells no reason, and its state changes only by a switch. */
   problem(): BackgroundProblem | null {
     return null;
+  }
+
+  onStateChange(): () => void {
+    return () => undefined;
   }
 
   disableBatteryOptimizations(): void {

@@ -197,6 +197,8 @@ export interface BackgroundLocation {
   disableBatteryOptimizations(): void;
   /** Why the safe-path or call mode that is on follows nothing (its state then reads off); null otherwise. */
   problem(): BackgroundProblem | null;
+  /** Tells when the modes' state changes by itself (a watcher failed, or follows again); gives the way to stop listening. */
+  onStateChange(listener: () => void): () => void;
   /**
    * The positions the component follows, for the app to report where the component does not report
    * them itself (the phone's; the browser's stand-in sends its own over the centre's channel).

@@ -123,6 +123,18 @@ export class FakeBackgroundLocation implements BackgroundLocation {
     return this.failure;
   }
 
+  private readonly changeListeners = new Set<() => void>();
+
+  onStateChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The state changed by itself, as the component would tell. */
+  changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
   private readonly listeners: ((reading: PositionReading) => void)[] = [];
 
   onPosition(listener: (reading: PositionReading) => void): void {
