@@ -226,6 +226,8 @@ for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.
       void page.evaluate((options) => window.velanto.platform.dialogs.confirm(options), question);
       const dialog = page.locator('ion-alert');
       await expect(dialog.getByRole('button', { name: question.cancelText })).toBeVisible();
+      // Measured once it has come in: while it fades in, its words are paler than they will be.
+      await expect.poll(() => dialog.evaluate((el) => el.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'))).toBe(true);
       await audit('dialog', dialog);
       await dialog.getByRole('button', { name: question.cancelText }).click();
       await expect(dialog).toHaveCount(0);
