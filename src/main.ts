@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import './theme-forms.css';
 import './shared/category-colours.css';
@@ -25,6 +26,7 @@ import ViewHost from './shell/views/ViewHost.vue';
 import { failureText } from './base/failure';
 import { startupMark } from './shell/startup';
 import { registerServiceWorker, startOnOneVersion, type WorkerContainer } from './platform/web/service-worker';
+import { BrowserBack } from './shell/browser-back';
 
 const APP_VERSION = __APP_VERSION__;
 
@@ -116,8 +118,14 @@ async function main(): Promise<void> {
     },
     // Only loads the code; a page that fails to load is reported when it is shown.
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
+    fetchCodeAhead: true,
   });
   startupMark('created');
+  // In a browser its back gesture goes through the app's own back.
+  if (platform.browserHistory) {
+    const { navigation, hardwareBack, logger } = services;
+    new BrowserBack({ navigation, back: hardwareBack, history: platform.browserHistory, logger }).start();
+  }
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await nextTask();

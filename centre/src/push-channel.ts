@@ -1,11 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import type { RawData, WebSocket } from 'ws';
 import type { CentreLog } from './context';
 import type { TrackStore } from './db';
 import { HttpError, writeRawRefusal } from './errors';
 import { RateLimiter } from './rate-limit';
 import type { CentreSettings } from './settings';
+import { typed } from './typed-routes';
+
+// Any query passes: a token that is no text is refused by the channel itself, in its own words.
+const tokenQuery = Type.Object({ token: Type.Optional(Type.Unknown()) });
 
 export const PUSH_PATH = '/push';
 
@@ -49,6 +54,13 @@ export function readPositionFrame(data: RawData, isBinary: boolean, now: number)
   return { lat, lon, precision, time: time as number };
 }
 
+/** The last notice a returning channel saw (`after` in its address); 0 for none or anything else. */
+export function afterOf(value: unknown): number {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return 0;
+  const after = Number(value);
+  return Number.isSafeInteger(after) ? after : 0;
+}
+
 /** Push tokens are kept and compared as hashes only. */
 export const hashPushToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -63,6 +75,8 @@ export class PushChannels {
 
   /** New channels given out per client address. */
   private readonly newChannels: RateLimiter;
+  /** What a channel missed while it was away, by its token and the last notice it saw. */
+  private missed: ((tokenHash: string, after: number) => Record<string, unknown>[]) | null = null;
 
   constructor(
     private readonly tracks: TrackStore,
@@ -78,21 +92,22 @@ export class PushChannels {
     app.websocketServer.on('wsClientError', (error, socket) => {
       writeRawRefusal(socket, new HttpError(400, 'bad-websocket-handshake', error.message, { 'sec-websocket-version': '13' }));
     });
-    app.get(
+    typed(app).get(
       PUSH_PATH,
       {
         websocket: true,
+        schema: { querystring: tokenQuery },
         // A page of another site may not open a channel in this browser's name.
         preValidation: async (request) => {
           // HEAD cannot be upgraded, with or without the headers for it.
           if (!request.ws || request.method !== 'GET') throw new HttpError(426, 'upgrade-required', 'The push channel is a WebSocket: open it with an upgrade', { upgrade: 'websocket', connection: 'Upgrade' });
           const origin = request.headers.origin;
           if (origin !== undefined && !originAllowed(origin)) throw new HttpError(403, 'forbidden-origin', 'This origin may not open the push channel');
-          this.limitNewChannels(request.ip, (request.query as Record<string, unknown>)['token']);
+          this.limitNewChannels(request.ip, request.query.token);
         },
       },
       (socket, request) => {
-        const asked = (request.query as Record<string, unknown>)['token'];
+        const asked = request.query.token;
         const token = this.tokenFor(typeof asked === 'string' ? asked : undefined);
         const hash = hashPushToken(token);
         let set = this.sockets.get(hash);
@@ -117,8 +132,21 @@ export class PushChannels {
           }
         });
         socket.send(JSON.stringify({ type: 'token', token }));
+        // A channel that comes back gets the notices it missed, oldest first, before any new one.
+        try {
+          for (const message of this.missed?.(hash, afterOf((request.query as Record<string, unknown>)['after'])) ?? []) {
+            socket.send(JSON.stringify({ type: 'message', message }));
+          }
+        } catch (error) {
+          this.log?.error('the notices a channel missed could not be sent', error);
+        }
       },
     );
+  }
+
+  /** Names where a returning channel's missed notices come from. */
+  onReturn(missed: (tokenHash: string, after: number) => Record<string, unknown>[]): void {
+    this.missed = missed;
   }
 
   private keepPosition(tokenHash: string, frame: PositionFrame, now: number): void {

@@ -1,4 +1,6 @@
 import type { ChatService } from '../chat/chat-service';
+import { latestWordOf, type LatestWord } from '../chat/latest-word';
+import type { Language } from '../shell/language';
 import type { GPSTracking } from '../location/gps-tracking';
 import type { PushMessagesService } from '../notices/push-messages-service';
 import type { Network } from '../platform/ports';
@@ -16,6 +18,11 @@ import type { EmNotification } from './em-notification';
 import type { EmergenciaActiva } from './emergencia-activa';
 import type { Emergencies, EmergencyType } from './emergencies';
 import { styleOf, type CategoryId } from '../shared/category-styles';
+import type { EmergencyEnd } from './emergencia-activa';
+import { lower, raiseFor } from '../base/timed-flag';
+
+/** How long home says that the emergency has ended, in place of its box. */
+export const EMERGENCY_END_NOTICE_MS = 60_000;
 
 /** One of the four category buttons: its place in the catalogue, its style, texts and picture. */
 export interface HomeCategory {
@@ -61,7 +68,9 @@ export interface HomeDeps {
   network: Network;
   emergencyCall: EmergencyCall;
   reporter: ScreenReporter;
+  language: Pick<Language, 'current'>;
   logger: Logger;
+  now?: () => number;
 }
 
 /** Resolves with the promise's value, or with `fallback` once `ms` have passed; never rejects. */
@@ -85,11 +94,16 @@ export class HomeCtrl implements ScreenController {
   /** The active emergency's type, once looked up; null while unknown. */
   activeType: EmergencyType | null = null;
   numNewMessages = 0;
+  /** The centre's last message, quoted in the active-emergency box. */
+  latest: LatestWord | null = null;
   /** Safe-path tracking is recording: the header shows the walking figure. */
   recordingTrack = false;
   favourite: FavouriteEmergency | null = null;
   /** A call is being placed: a second, shaky tap does not open the dialler twice. */
   calling = false;
+  /** The centre closed the emergency (or its time ran out) a moment ago: said for a while where its box was. */
+  emergencyClosed = false;
+  emergencyExpired = false;
 
   private readonly started: Promise<void>;
   private catalogue: Promise<unknown> = Promise.resolve();
@@ -162,18 +176,21 @@ export class HomeCtrl implements ScreenController {
     // An alert an earlier run left unconfirmed is followed or offered again, never dropped.
     if (!this.emergencyActive) void this.deps.notification.resumeUnconfirmed();
     if (this.emergencyActive) {
-      this.numNewMessages = chat.getNumNewMessages();
+      this.readChat();
       void this.followActiveEmergency(visit);
-      if (!this.endChatEvents) {
-        this.endChatEvents = chat.subscribe(null, () => {
-          this.numNewMessages = this.deps.chat.getNumNewMessages();
-        });
-      }
+      if (!this.endChatEvents) this.endChatEvents = chat.subscribe(null, () => this.readChat());
     } else {
       this.stopChatEvents();
       chat.clearChat();
+      this.latest = null;
     }
     this.deps.notices.avisosEnabled = this.computeBell();
+  }
+
+  private readChat(): void {
+    const { chat, language, now } = this.deps;
+    this.numNewMessages = chat.getNumNewMessages();
+    this.latest = latestWordOf(chat.getMessages(), language.current, (now ?? Date.now)());
   }
 
   enter(_params?: Params): void {
@@ -272,7 +289,9 @@ export class HomeCtrl implements ScreenController {
   // The emergency may end while this screen is shown: the monitor then stays here, and the box must go.
   private followMonitorEnd(): void {
     if (this.endMonitorEvents) return;
-    this.endMonitorEvents = this.deps.monitor.onEnd(() => {
+    this.endMonitorEvents = this.deps.monitor.onEnd((end: EmergencyEnd) => {
+      lower(this, end === 'closed' ? 'emergencyExpired' : 'emergencyClosed');
+      raiseFor(this, end === 'closed' ? 'emergencyClosed' : 'emergencyExpired', EMERGENCY_END_NOTICE_MS);
       this.emergencyActive = false;
       this.activeType = null;
       this.stopChatEvents();

@@ -80,6 +80,10 @@ export interface HttpReply {
   readonly status: number;
   /** The reply's body as text; empty when it has none. */
   readonly body: string;
+  /** The reply's Date header, where the client can read it: the centre's clock. */
+  readonly date?: string;
+  /** The reply's Retry-After header: how many seconds a refusal for too many asks to wait. */
+  readonly retryAfter?: string;
 }
 
 /** What a failed request or file read gives when there is no reply body. */
@@ -164,11 +168,15 @@ export interface ConfirmOptions {
   readonly message: string;
   readonly confirmText: string;
   readonly cancelText: string;
+  /** The answers say what each does: full-width buttons, one under the other. */
+  readonly stacked?: boolean;
 }
 
 export interface Dialogs {
   /** Completes with true on the confirm button, false on cancel or when the dialog is dismissed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Fetches what the first dialog needs, so that a lost connection later cannot stop a question. */
+  prepare(): Promise<void>;
 }
 
 export interface GeocoderResult {
@@ -180,6 +188,9 @@ export interface Geocoder {
   reverse(lat: number, lon: number): Promise<readonly GeocoderResult[]>;
 }
 
+/** Why no position is followed although a mode is on: the permission refused, location off, or another failure. */
+export type BackgroundProblem = 'permission' | 'location-off' | 'failed';
+
 /** The native component that does the location work that goes on in the background. */
 export interface BackgroundLocation {
   enableTracking(on: boolean): void;
@@ -188,6 +199,10 @@ export interface BackgroundLocation {
   isCallingEnabled(receiver: (on: boolean) => void): void;
   enable112inverso(): void;
   disableBatteryOptimizations(): void;
+  /** Why the safe-path or call mode that is on follows nothing (its state then reads off); null otherwise. */
+  problem(): BackgroundProblem | null;
+  /** Tells when the modes' state changes by itself (a watcher failed, or follows again); gives the way to stop listening. */
+  onStateChange(listener: () => void): () => void;
   /**
    * The positions the component follows, for the app to report where the component does not report
    * them itself (the phone's; the browser's stand-in sends its own over the centre's channel).
@@ -299,7 +314,8 @@ export interface ShareContent {
   readonly url: string;
 }
 
-export type ShareOutcome = 'shared' | 'cancelled';
+/** `copied`: there was no share sheet, and the content went to the clipboard instead. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
 
 /** The platform's share sheet; fails with UnavailableError where there is none. */
 export interface ShareSheet {

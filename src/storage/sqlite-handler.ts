@@ -40,6 +40,14 @@ function checkPairs(fields: readonly string[], values: readonly unknown[]): void
   }
 }
 
+export interface SQLiteHandlerDeps {
+  driver: SqlDriver;
+  config?: DbConfig;
+  logger?: Pick<Logger, 'error'>;
+  /** Reads the key-value copy a retyped column names (`keptIn`). */
+  kept?: (key: string) => string | null;
+}
+
 /**
  * The local database. Statements run one at a time in the order they were issued, so a caller may
  * issue a write and then a dependent one without waiting for the first.
@@ -59,11 +67,13 @@ export class SQLiteHandler {
   private readonly driver: SqlDriver;
   private readonly config: DbConfig;
   private readonly logger: Pick<Logger, 'error'> | undefined;
+  private readonly kept: ((key: string) => string | null) | undefined;
 
-  constructor({ driver, config = DB_CONFIG, logger }: { driver: SqlDriver; config?: DbConfig; logger?: Pick<Logger, 'error'> }) {
+  constructor({ driver, config = DB_CONFIG, logger, kept }: SQLiteHandlerDeps) {
     this.driver = driver;
     this.config = config;
     this.logger = logger;
+    this.kept = kept;
   }
 
   /** Starts reading the stored database now; init opens it. */
@@ -96,7 +106,7 @@ export class SQLiteHandler {
    * Rebuilds a table whose column still has its old declared type, copying every row, in one transaction.
    * A failure leaves the table as it was, still usable, and is only logged.
    */
-  private async retype({ table, column, from }: ColumnRetype): Promise<void> {
+  private async retype({ table, column, from, keptIn }: ColumnRetype): Promise<void> {
     const definition = this.config.tables.find((t) => t.name === table);
     // A table just made has its columns' current types.
     if (!this.opened || this.fresh || !definition) return;
@@ -112,6 +122,15 @@ export class SQLiteHandler {
         `DROP TABLE ${table}`,
         `ALTER TABLE ${rebuilt} RENAME TO ${table}`,
       ]);
+    } catch (error) {
+      this.logger?.error(`The table ${table} could not be updated: ${failureText(error)}`);
+      return;
+    }
+    const exact = keptIn ? this.kept?.(keptIn) : null;
+    if (!exact) return;
+    try {
+      // Only a row holding that same number: anything else was not the kept value.
+      await this.driver.execute(`UPDATE ${table} SET ${column} = ? WHERE CAST(${column} AS INTEGER) = CAST(? AS INTEGER)`, [exact, exact]);
     } catch (error) {
       this.logger?.error(`The table ${table} could not be updated: ${failureText(error)}`);
     }

@@ -84,28 +84,23 @@ describe('registration', () => {
     expect(ctrlOf<RegistroCtrl>(app).form.idioma).toBe('es');
   });
 
-  // The phone-state answer never decides whether the operator is read; only the SIM's own permission does.
-  const answers = (reply: string) => () => Promise.resolve(reply);
+  // On Android the phone state is the SIM's own permission: one system dialog per visit, and a refusal stands.
   it.each([
-    { phoneState: 'granted', facility: true, reply: answers('GRANTED'), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
-    { phoneState: 'refused', facility: true, reply: answers('DENIED'), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
-    { phoneState: 'failing', facility: true, reply: () => Promise.reject(new Error('no bridge')), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
-    { phoneState: 'not asked', facility: false, reply: answers('GRANTED'), simPermission: 'OK', asked: 0, simReads: 1, stored: true },
-    { phoneState: 'refused', facility: true, reply: answers('DENIED'), simPermission: 'DENIED', asked: 1, simReads: 0, stored: false },
-  ])('on entry with the phone state $phoneState and the SIM permission $simPermission, reads the SIM $simReads time(s)', async ({
-    facility, reply, simPermission, asked, simReads, stored,
+    { platform: 'android', answer: 'OK', given: false, failing: false, dialogs: 1, simReads: 1, stored: true },
+    { platform: 'android', answer: 'DENIED', given: false, failing: false, dialogs: 1, simReads: 0, stored: false },
+    { platform: 'android', answer: 'OK', given: true, failing: false, dialogs: 0, simReads: 1, stored: true },
+    { platform: 'android', answer: 'OK', given: false, failing: true, dialogs: 0, simReads: 0, stored: false },
+    { platform: 'ios', answer: 'DENIED', given: false, failing: false, dialogs: 0, simReads: 1, stored: true },
+  ])('on $platform, answering $answer (given before: $given, failing bridge: $failing), shows $dialogs dialog(s) and reads the SIM $simReads time(s)', async ({
+    platform, answer, given, failing, dialogs, simReads, stored,
   }) => {
-    const { app } = appWith({}, 'android');
-    const permissions = app.platform.permissions;
-    permissions.available = facility;
-    permissions.requestPhoneState = () => {
-      permissions.asked++;
-      return reply();
-    };
-    app.platform.sim.answer = simPermission;
+    const { app } = appWith({}, platform as Platform);
+    const { sim, permissions } = app.platform;
+    permissions.available = platform === 'android';
+    Object.assign(sim, { answer, granted: given });
+    if (failing) permissions.requestPhoneState = () => Promise.reject(new Error('no bridge'));
     await started(app);
-    expect(permissions.asked).toBe(asked);
-    expect(app.platform.sim.reads).toBe(simReads);
+    expect([sim.dialogs, sim.reads]).toEqual([dialogs, simReads]);
     expect(app.platform.keyValue.getItem('carrierInfo') !== null).toBe(stored);
     expect(app.navigation.currentStateName()).toBe('registro');
   });
@@ -141,7 +136,7 @@ describe('registration', () => {
       { idioma: 'eu', telefono: '0600123456', nombre: 'Ane', apellidos: '', fechaNacimiento: sentDate, sexo: 'M', email: '' },
     ]);
     expect(await app.userData.getPersonalData()).toMatchObject({
-      telefono: 600123456, nombre: 'Ane', idioma: 'eu', fechaNacimiento: birth ? birth.getTime() : '',
+      telefono: '0600123456', nombre: 'Ane', idioma: 'eu', fechaNacimiento: birth ? birth.getTime() : '',
     });
     expect(await app.userData.getPhone()).toBe('0600123456');
     expect(app.platform.keyValue.getItem('appState')).toBe('activacion');
@@ -330,6 +325,9 @@ describe('start-up checks', () => {
     { case: 'the same major version', versions: '{"android":"1.9.0"}', platform: 'android', screen: 'registro' },
     { case: 'no version for this platform', versions: '{"android":"1.0.0"}', platform: 'ios', screen: 'info' },
     { case: 'a failed request', versions: null, platform: 'android', screen: 'registro' },
+    { case: 'a newer browser version beside another platform\'s member that is no text', versions: '{"web":"2.0.0","android":5}', platform: 'web', screen: 'info' },
+    { case: 'this platform\'s member that is no text', versions: '{"web":2,"android":"1.0.0"}', platform: 'web', screen: 'registro' },
+    { case: 'a reply that is no object', versions: '["2.0.0"]', platform: 'web', screen: 'registro' },
   ])('with $case ends on $screen, with no way back, and stays there', async ({ versions, platform, screen }) => {
     const { app } = appWith(blockedBy(versions), platform as Platform);
     app.platform.keyValue.setItem('appState', 'home');
@@ -355,6 +353,29 @@ describe('start-up checks', () => {
     });
   });
 
+  it('waits while an emergency is followed: the sent screen and the chat stay reachable and say an update is needed; at its end the gate holds', async () => {
+    let open = 'OK';
+    const { app } = appWith({
+      version: () => ({ status: 200, body: '{"web":"9.0.0"}' }),
+      emergenciaActiva: () => ({ status: 200, body: JSON.stringify({ resultado: open }) }),
+    });
+    // A restart in the middle of an emergency the centre accepted.
+    await app.sqlite!.init();
+    await app.userData.addPersonalData({ telefono: '600123456' });
+    await app.sqlite!.insertRow('emergencyActive', ['phoneNumber', 'emergencyId', 'timestampExpiry', 'extra', 'direccion'], [600123456, 101, Date.now() + 3_600_000, '', '']);
+    app.platform.keyValue.setItem('appState', 'emergencia_enviada');
+    await started(app);
+    expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
+    expect(app.updateWaiting()).toBe(true);
+    expect(await app.navigation.go('chat')).toBe(true);
+    await app.navigation.back();
+    open = 'NOK';
+    await advance(30_000);
+    expect(app.navigation.currentStateName()).toBe('info');
+    expect(app.updateWaiting()).toBe(false);
+    expect(await app.navigation.go('chat')).toBe(false);
+  });
+
   it.each([
     ['2.1.0', { android: '2.9.5' }, false],
     ['2.9.5', { android: '3.0.0' }, true],
@@ -363,6 +384,10 @@ describe('start-up checks', () => {
     ['1.0.0', { android: null }, true],
     ['1.0.0', { android: '' }, true],
     ['1.0.0', { android: 'beta' }, false],
+    // Another platform's member never decides; this platform's, not being text, is a failed check.
+    ['1.0.0', { android: '2.0.0', ios: 5 }, true],
+    ['1.0.0', { android: 5 }, false],
+    ['1.0.0', { android: { major: 2 } }, false],
     ['x.0', { android: '2.0' }, false],
     ['1.0.0', null, true],
   ])('installed %s against %j gives %s', (installed, reply, expected) => {

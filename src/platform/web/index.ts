@@ -23,6 +23,7 @@ import { WebSentPictures } from './web-sent-pictures';
 import { WebShareSheet } from './web-share';
 import { WebContactsPicker } from './web-contacts';
 import { browserNotifications } from './web-notifications';
+import { WebBrowserHistory } from './web-browser-history';
 
 /** The centre's push channel sits beside its service, on the same host. */
 export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environment'>): string {
@@ -60,6 +61,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
     push,
     device: new WebDeviceInfo({ version: appVersion }),
     lifecycle: new WebLifecycle(),
+    browserHistory: new WebBrowserHistory(),
     dialler: new TelLinkDialler(),
     http: new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs }),
     sim: new NoSimInfo(),
