@@ -166,7 +166,7 @@ export function createServices(options: AppOptions): AppServices {
     camera: platform.camera, fileSystem: platform.fileSystem, device: platform.device, sentPictures: platform.sentPictures, logger,
   });
   const notices = createNotices({
-    push: platform.push, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
+    push: platform.push, devicePlatform: platform.device.platform, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
     emergenciaActiva: emergency.emergenciaActiva, chat: chat.chatService, logger, wrap,
   });
   menuStartSteps.checkNotificationPermission = () => notices.iosRemoteNotificationsUtils.checkAndRequestAuth();

@@ -92,7 +92,10 @@ export const SCREENS = {
     page: () => import('./settings-screen/views/ConfiguracionPage.vue'),
     code: () => import('./settings-screen/configuracion-ctrl'),
     controller: ({ ConfiguracionCtrl }, s) =>
-      new ConfiguracionCtrl({ language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger }),
+      new ConfiguracionCtrl({
+        language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation,
+        notifications: s.notificationAsk, platform: s.platform.device.platform, logger: s.logger,
+      }),
   }),
   configuracionGPS: screenWithCode({
     url: '/configuracionGPS', parent: 'app', cache: true, titleKey: 'CONFIGURACION_GPS',
@@ -152,7 +155,7 @@ export const SCREENS = {
     controller: (s) =>
       new EmergenciaEnviadaCtrl({
         monitor: s.emergenciaActiva, chat: s.chatService, refresh: s.positionRefresh, emergencies: s.emergencies,
-        notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, logger: s.logger,
+        notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, notifications: s.notificationAsk, logger: s.logger,
       }),
   }),
   chat: screenWithCode({
@@ -201,7 +204,8 @@ export const SCREENS = {
     url: '/inverso', cache: true, titleKey: 'TITLE_INFO_INVERSO',
     page: () => import('./notices/views/InversoPage.vue'),
     code: () => import('./notices/inverso-ctrl'),
-    controller: ({ InversoCtrl }, s) => new InversoCtrl({ navigation: s.navigation, appState: s.appState, logger: s.logger }),
+    controller: ({ InversoCtrl }, s) =>
+      new InversoCtrl({ navigation: s.navigation, appState: s.appState, notifications: s.notificationAsk, logger: s.logger }),
   }),
   info: screen({
     url: '/info', cache: true, titleKey: 'AAPP_TITLE',

@@ -19,6 +19,8 @@ export interface EmergenciaEnviadaDeps {
   notification: Pick<EmNotification, 'getEmergencyPending'>;
   navigation: Pick<Navigation, 'go' | 'nextViewOptions'>;
   reporter: Pick<ScreenReporter, 'report'>;
+  /** Asks once for notifications: the centre's answers then reach the user with the app out of sight. */
+  notifications: { askOnce(): Promise<unknown> };
   logger: Logger;
 }
 
@@ -55,6 +57,7 @@ export class EmergenciaEnviadaCtrl {
     monitor.initActiveEmergency();
     chat.initGetMessageInterval();
     refresh.init();
+    void this.deps.notifications.askOnce();
     this.unread = chat.getNumNewMessages();
     this.unsubscribe?.();
     this.unsubscribe = chat.subscribe(null, () => {

@@ -1,23 +1,27 @@
 import type { EmNotification } from '../emergency/em-notification';
 import type { EmergenciaActiva } from '../emergency/emergencia-activa';
 import type { Emergencies } from '../emergency/emergencies';
-import type { PushService } from '../platform/ports';
+import type { Platform, PushService } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { iOSRemoteNotificationsUtils } from './ios-remote-notifications-utils';
+import { NotificationPermissionAsk } from './notification-permission';
 import { PushDispatch, type ChatSink } from './push-dispatch';
 import { PushMessagesService } from './push-messages-service';
 
 export interface NoticesServices {
   pushMessagesService: PushMessagesService;
   iosRemoteNotificationsUtils: iOSRemoteNotificationsUtils;
+  /** Asks once for notifications at a plain moment; iOS asks at the menu's start instead. */
+  notificationAsk: NotificationPermissionAsk;
   pushDispatch: PushDispatch;
 }
 
 export interface NoticesDeps {
   push: PushService;
+  devicePlatform: Platform;
   store: LocalStorageHandler;
   appState: AppState;
   navigation: Navigation;
@@ -37,6 +41,8 @@ export function createNotices(deps: NoticesDeps): NoticesServices {
   return {
     pushMessagesService,
     iosRemoteNotificationsUtils: new iOSRemoteNotificationsUtils({ push, logger }),
+    // Android 13 and later ask the same way once the phone build asks for the permission.
+    notificationAsk: new NotificationPermissionAsk({ push, store, logger, asksByItself: deps.devicePlatform === 'web' }),
     pushDispatch: new PushDispatch({
       push,
       notices: pushMessagesService,

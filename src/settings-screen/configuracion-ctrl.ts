@@ -4,12 +4,16 @@ import { failureText } from '../base/failure';
 import { LANGUAGES, isLangCode, type LangCode, type Language } from '../shell/language';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
+import type { Platform, PushPermission } from '../platform/ports';
 
 export interface ConfiguracionDeps {
   language: Pick<Language, 'getLang' | 'setLang'>;
   emergencies: Pick<Emergencies, 'loadEmergenciesService' | 'getEmergencyByIdLogic'>;
   myEmergencies: Pick<MyEmergencies, 'existMyEmergencies' | 'getMyEmergencies' | 'replaceEmergency'>;
   navigation: Pick<Navigation, 'go'>;
+  notifications: { permission(): Promise<PushPermission>; ask(): Promise<PushPermission> };
+  /** Where notifications are turned on again: the browser's site settings, or the phone's. */
+  platform: Platform;
   logger: Logger;
 }
 
@@ -18,6 +22,8 @@ export class ConfiguracionCtrl {
   readonly languages = LANGUAGES;
   /** The language chosen in the list; the screen is kept between visits, and so is the choice. */
   selected: LangCode;
+  /** Whether notifications show with the app out of sight; null until read. */
+  notifications: PushPermission | null = null;
   // Renewals of the favourite run one after another, so quick changes never leave two favourites in memory.
   private renewing: Promise<void> = Promise.resolve();
 
@@ -41,6 +47,25 @@ export class ConfiguracionCtrl {
       );
     }
     return this.renewing;
+  }
+
+  /** Read again at each visit: the user may have changed it in the browser's or the phone's settings. */
+  enter(): void {
+    void this.readNotifications();
+  }
+
+  /** The text that says how to turn notifications on where the app can no longer ask. */
+  get notificationsHowKey(): string {
+    return this.deps.platform === 'web' ? 'NOTIF_HOW_WEB' : 'NOTIF_HOW_PHONE';
+  }
+
+  /** The button shown while the platform may still ask. */
+  async turnOnNotifications(): Promise<void> {
+    this.notifications = await this.deps.notifications.ask();
+  }
+
+  private async readNotifications(): Promise<void> {
+    this.notifications = await this.deps.notifications.permission();
   }
 
   openGpsSettings(): void {
