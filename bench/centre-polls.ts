@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import autocannon from 'autocannon';
 import { CentreDb } from '../centre/src/db';
 import { loadSettings } from '../centre/src/settings';
@@ -16,41 +17,64 @@ const CENTRE_PORT = 9210;
 const PEER_PORT = 9211;
 const SECONDS = 10;
 const PHASES = [
-  { rate: 200, goalP99: 20 },
-  { rate: 1000, goalP99: 50 },
+  { rate: 200, goalP99: 20, handsOut: false },
+  { rate: 1000, goalP99: 50, handsOut: false },
+  // Other phones, each with a message of the operator's: every poll of theirs hands it out (and marks it), since
+  // a message goes out again for two minutes after its first delivery.
+  { rate: 1000, goalP99: 50, handsOut: true },
 ];
+/** The phones with a message waiting have numbers from here on; the peer answers them with a message too. */
+const HANDING_OUT_FROM = 710_000_000;
 
 interface Phone {
   uuid: string;
   telefono: string;
 }
 
-/** 1,000 active phones, each with an open emergency, written straight into the centre's data layer. */
-function seed(dataDir: string): Phone[] {
+/**
+ * Twice 1,000 active phones, each with an open emergency, written straight into the centre's data layer; the
+ * second thousand has a message of the operator's waiting.
+ */
+function seed(dataDir: string): { quiet: Phone[]; handing: Phone[] } {
   const db = new CentreDb(join(dataDir, 'centre.sqlite'));
   const now = Date.now();
-  const phones: Phone[] = [];
+  const quiet: Phone[] = [];
+  const handing: Phone[] = [];
   try {
     db.transaction(() => {
-      for (let i = 0; i < PHONES; i++) {
-        const phone = { uuid: randomUUID(), telefono: String(700_000_000 + i) };
+      for (let i = 0; i < 2 * PHONES; i++) {
+        const withMessage = i >= PHONES;
+        const phone = { uuid: randomUUID(), telefono: String((withMessage ? HANDING_OUT_FROM - PHONES : 700_000_000) + i) };
         db.accounts.saveRegistration({
           uuid: phone.uuid, telefono: phone.telefono, nombre: 'Ane', apellidos: '', email: '', fecha_nacimiento: '', sexo: '', idioma: 'en',
           push_token_hash: `push-${i}`, code_hash: 'x', code_expires_at: now + 3_600_000, created_at: now,
         });
         const user = db.accounts.activate(db.accounts.registrationOf(phone.uuid)!, now);
-        db.alerts.open({
+        const alert = db.alerts.open({
           userId: user.id, deviceUuid: phone.uuid, tokenTime: now - 1000 - i, emergencia: 101, lat: 43.26, lon: -2.93, precision: 12,
           localizacion: 'Kale Nagusia 1', extra: '', fechaEnvio: now - 1000 - i, receivedAt: now, expiresAt: now + 86_400_000,
           clockOutOfWindow: false, userInactive: false,
         });
-        phones.push(phone);
+        if (withMessage) {
+          db.alerts.addMessage({ userId: user.id, alertId: alert.id, sender: 'centre', mensaje: 'Una patrulla va hacia allí', timestamp: now, createdAt: now });
+        }
+        (withMessage ? handing : quiet).push(phone);
       }
     });
   } finally {
     db.close();
   }
-  return phones;
+  return { quiet, handing };
+}
+
+/** How many times the centre marked a message as handed out, read from its file once it has stopped. */
+function handOutsOf(dataDir: string): number {
+  const db = new DatabaseSync(join(dataDir, 'centre.sqlite'), { readOnly: true, timeout: 10_000 });
+  try {
+    return (db.prepare('SELECT coalesce(sum(hand_outs), 0) AS n FROM chat_messages').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 /** One token per request, made ahead by the app's own token code; every (identifier, time) pair once. */
@@ -154,7 +178,7 @@ export async function main(): Promise<BenchResult> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velanto-bench-centre-'));
   const started: Started[] = [];
   try {
-    const phones = seed(dataDir);
+    const seeded = seed(dataDir);
     const env = {
       CENTRE_DATA_DIR: dataDir,
       CENTRE_PORT: String(CENTRE_PORT),
@@ -170,8 +194,9 @@ export async function main(): Promise<BenchResult> {
 
     const figures: Figure[] = [];
     const goals: Goal[] = [];
-    for (const phase of PHASES) {
-      const requests = await makeTokens(phones, phase.rate * SECONDS, Date.now() + (phase.rate === PHASES[0]!.rate ? 0 : 100));
+    for (const [index, phase] of PHASES.entries()) {
+      const phones = phase.handsOut ? seeded.handing : seeded.quiet;
+      const requests = await makeTokens(phones, phase.rate * SECONDS, Date.now() + index * 100);
       const path = `${apiPrefix}/mensajes`;
       // Both are warmed with a few polls of their own first.
       const warm = await makeTokens(phones, 200, Date.now() + 50_000 + phase.rate);
@@ -179,7 +204,7 @@ export async function main(): Promise<BenchResult> {
       await load(`https://127.0.0.1:${PEER_PORT}`, path, warm, 200);
       const ours = await load(`https://127.0.0.1:${CENTRE_PORT}`, path, requests, phase.rate);
       const peer = await load(`https://127.0.0.1:${PEER_PORT}`, path, requests, phase.rate);
-      const at = `${phase.rate} req/s`;
+      const at = `${phase.rate} req/s${phase.handsOut ? ', each handing out a message' : ''}`;
       figures.push(
         { figure: `p50 at ${at}`, ours: ms(ours.p50), peer: ms(peer.p50), ratio: times(ours.p50 / Math.max(peer.p50, 0.001)) },
         { figure: `p99 at ${at}`, ours: ms(ours.p99), peer: ms(peer.p99), ratio: times(ours.p99 / Math.max(peer.p99, 0.001)) },
@@ -192,11 +217,19 @@ export async function main(): Promise<BenchResult> {
         { goal: `0 errors at ${at}`, holds: ours.errors === 0, measured: String(ours.errors) },
       );
     }
+    // That the last phase measured what it says: the polls did hand the messages out (and marked each time). The
+    // centre is stopped first; its process may still be closing the file when npx has ended.
+    await started[0]!.stop();
+    started.shift();
+    const handedOut = handOutsOf(dataDir);
+    figures.push({ figure: 'hand-outs marked in the last phase and its warm-up', ours: String(handedOut), peer: '-', ratio: '-' });
+    goals.push({ goal: 'every poll of the last phase handed its message out', holds: handedOut >= PHASES.at(-1)!.rate * SECONDS, measured: String(handedOut) });
     return {
       name: 'Centre: chat polls of 1,000 phones',
       setup:
-        `Ours: the centre (own process, HTTPS, SQLite) answering POST mensajes for ${PHONES} seeded active phones, each with an open emergency. ` +
-        `Peer: a bare Fastify route over the same certificate with the same token check (read, window, replay). autocannon 8, ` +
+        `Ours: the centre (own process, HTTPS, SQLite) answering POST mensajes for ${PHONES} seeded active phones, each with an open emergency; ` +
+        `in the last phase ${PHONES} others, each with a message of the operator's that every poll hands out. ` +
+        `Peer: a bare Fastify route over the same certificate with the same token check (read, window, replay), answering those phones with a message. autocannon 8, ` +
         `${SECONDS} s per rate, one fresh app-made token per request.`,
       figures,
       goals,

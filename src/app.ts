@@ -166,7 +166,7 @@ export function createServices(options: AppOptions): AppServices {
     camera: platform.camera, fileSystem: platform.fileSystem, device: platform.device, sentPictures: platform.sentPictures, logger,
   });
   const notices = createNotices({
-    push: platform.push, devicePlatform: platform.device.platform, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
+    push: platform.push, device: platform.device, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
     emergenciaActiva: emergency.emergenciaActiva, chat: chat.chatService, logger, wrap,
   });
   menuStartSteps.checkNotificationPermission = () => notices.iosRemoteNotificationsUtils.checkAndRequestAuth();
@@ -190,6 +190,10 @@ export function createServices(options: AppOptions): AppServices {
     showStartupError: (reason) => options.onStartupError?.(reason),
     heldTarget: () => (profile.associationCheck.unregistered ? CONSTANTS.STATE_INIT : null),
     preparePage: options.preparePage,
+    afterFirstScreen: (run) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 1000 });
+      else setTimeout(run, 0);
+    },
   });
 
   const services: AppServices = {

@@ -23,7 +23,13 @@ app.addHook('onRequest', async (request, reply) => {
   seen.add(pair);
 });
 
-app.post(`${apiPrefix}/mensajes`, async (_request, reply) => reply.code(200).send());
+// Phones from this number on have a message waiting, as in the centre's seeded data.
+const HANDING_OUT_FROM = 710_000_000;
+app.post(`${apiPrefix}/mensajes`, async (request, reply) => {
+  const { telefono } = request.body as { telefono: string };
+  if (Number(telefono) < HANDING_OUT_FROM) return reply.code(200).send();
+  return { chatMessage: { mensaje: 'Una patrulla va hacia allí', timestamp: Date.now() } };
+});
 
 await app.listen({ host: '127.0.0.1', port: Number(portText) });
 console.log('listening');

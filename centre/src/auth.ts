@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CentreContext } from './context';
 import type { UserRow } from './db';
 import { HttpError, badRequest, forbidden } from './errors';
+import { limitDeviceRequests } from './limits';
 
 export interface RequestAuth {
   /** The device identifier, known only from the token. */
@@ -39,13 +40,15 @@ export function tokenHook(ctx: CentreContext) {
       if (check.reason === 'missing') throw refusal('missing-token', 'The request has no X-Auth-Token header');
       throw INVALID_TOKEN();
     }
+    const alert = request.routeOptions.config.alert === true;
+    if (!alert) limitDeviceRequests(ctx, check.uuid);
     const now = ctx.now();
     const windowMs = ctx.settings.tokenWindowMs;
     const inWindow = Math.abs(now - check.time) <= windowMs;
     // Every pair is recorded before anything is answered, a stale one too where it could later come back as an alert.
     const use = ctx.db.tokens.use(check.uuid, check.time, { now, windowMs, memoryMs: ctx.settings.tokenMemoryMs }, inWindow);
     await ctx.db.tokens.committed();
-    if (request.routeOptions.config.alert !== true) {
+    if (!alert) {
       if (!inWindow) throw refusal('stale-token', 'The request time lies outside the accepted time window');
       if (!use.fresh) throw REPLAYED_TOKEN();
     }

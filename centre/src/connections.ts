@@ -163,6 +163,17 @@ export function clientErrorRefusal(error: NodeJS.ErrnoException): HttpError {
   }
 }
 
+/**
+ * A connection on which no byte moved for the idle timeout. One still waiting for a request's body is told so in
+ * the centre's JSON (its body timeout may be as long as the idle one, and must not end in silence); any other is
+ * closed. Listening here means Node no longer closes it itself.
+ */
+export function onIdle(socket: Duplex): void {
+  const pending = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (pending && !pending.headersSent) writeRawRefusal(socket, new HttpError(408, 'request-timeout', 'No byte of the request came for too long'));
+  else socket.destroy();
+}
+
 /** Answers a request the parser gave up on, in the centre's JSON, and closes its connection. */
 export function onClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return void socket.destroy();

@@ -12,6 +12,15 @@ export function limitMessages(ctx: CentreContext, userId: number): void {
   ctx.limiter.takeOrRefuse([{ key: `chat:${userId}`, max, windowMs: MINUTE_MS }], 'too-many-messages', `At most ${max} chat messages a minute; wait and send again`);
 }
 
+/**
+ * Requests one device may make in a minute, alerts apart (never refused): about one a second, far above the
+ * app's polls. Checked before its token is recorded, so a device flooding the centre adds nothing to the memory.
+ */
+export function limitDeviceRequests(ctx: CentreContext, uuid: string): void {
+  const max = ctx.settings.requestsPerDevicePerMinute;
+  ctx.limiter.takeOrRefuse([{ key: `device:${uuid}`, max, windowMs: MINUTE_MS }], 'too-many-requests', `At most ${max} requests a minute from one device; wait and try again`);
+}
+
 /** Position reports one device may send in a minute; the app sends one now and then. */
 export function limitPositions(ctx: CentreContext, uuid: string): void {
   const max = ctx.settings.positionsPerDevicePerMinute;

@@ -11,7 +11,7 @@ import { loadOrCreateCertificate } from './cert';
 import type { CentreContext, CentreLog } from './context';
 import { CentreDb } from './db';
 import { OperatorEvents } from './events';
-import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, tooManyConnections } from './connections';
+import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, onIdle, tooManyConnections } from './connections';
 import { announcesBody, closeIfBodyUnread, endWithRefusal, HttpError, notFound, SECURITY_HEADERS, sendError } from './errors';
 import { errorLogText } from './log-text';
 import { missedNotices } from './notice-delivery';
@@ -56,6 +56,8 @@ export interface RunningCentre {
   connectionsFrom(address: string): number;
   /** Runs the periodic clean-up now, on the centre's clock (tests move the clock instead of waiting). */
   prune(): void;
+  /** Runs a checkpoint round now; settles with the size of the write-ahead log after it. */
+  checkpoint(): Promise<number>;
   /** Every route as registered, so a test can reach each one without keeping a list of its own. */
   routes(): readonly CentreRoute[];
   close(): Promise<void>;
@@ -143,7 +145,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   const certificate = await loadOrCreateCertificate(dataDir, settings.host);
   const codeKey = await loadOrCreateSecret(join(dataDir, 'code-key'));
   const db = new CentreDb(join(dataDir, 'centre.sqlite'));
-  db.checkpointInBackground();
+  db.checkpointInBackground({ walMaxBytes: settings.walMaxBytes });
   const outboxGateway = options.smsGateway ? null : new OutboxSmsGateway(now);
   const ctx: CentreContext = {
     settings,
@@ -247,6 +249,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   const connections = new ConnectionGuard(settings.maxConnectionsPerAddress);
   connections.attach(app.server);
+  app.server.on('timeout', onIdle);
   // Node answers an Expect other than 100-continue itself, with an empty 417, unless someone listens.
   app.server.on('checkExpectation', (_request, response) => {
     endWithRefusal(response, new HttpError(417, 'expectation-failed', 'The centre meets no expectation but "100-continue"'));
@@ -392,6 +395,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
     eventListeners: () => ctx.events.listeners,
     connectionsFrom: (clientAddress) => connections.openFrom(clientAddress),
     prune,
+    checkpoint: () => db.checkpointNow(),
     routes: () => routes,
     close: stop,
   };

@@ -67,6 +67,14 @@ export interface CentreSettings {
   keepAliveTimeoutMs: number;
   /** Open connections per client address (an IPv6 /64); beyond it idle ones are closed, then only alerts are served. */
   maxConnectionsPerAddress: number;
+  // Bounds under attack (see the centre's README, "Limits").
+  /** Requests of one device (identifier of the token) a minute, the alert apart: bounds what its used tokens keep. */
+  requestsPerDevicePerMinute: number;
+  /** Activation SMS sent over all numbers in `smsWindowMs`: bounds the cost of SMS to numbers made up. */
+  smsMax: number;
+  smsWindowMs: number;
+  /** The size the write-ahead log is brought back to once it has grown past it. */
+  walMaxBytes: number;
   // Used tokens (see the centre's README, "Used tokens").
   /** How far back the used tokens of a bound device are remembered. */
   tokenMemoryMs: number;
@@ -198,6 +206,11 @@ export function readSettings(env: Env, projectRoot: string): CentreSettings {
     idleTimeoutMs: whole(env, 'CENTRE_IDLE_TIMEOUT_MS', { min: 1000, max: 3_600_000, fallback: 60_000 }),
     keepAliveTimeoutMs: whole(env, 'CENTRE_KEEP_ALIVE_TIMEOUT_MS', { min: 1000, max: 600_000, fallback: 10_000 }),
     maxConnectionsPerAddress: whole(env, 'CENTRE_MAX_CONNECTIONS_PER_ADDRESS', { min: 1, max: 1_000_000, fallback: 256 }),
+    // Bounds under attack.
+    requestsPerDevicePerMinute: whole(env, 'CENTRE_REQUESTS_PER_DEVICE_PER_MINUTE', { min: 10, max: 1_000_000, fallback: 60 }),
+    smsMax: whole(env, 'CENTRE_SMS_MAX', { min: 1, max: 100_000_000, fallback: 100 }),
+    smsWindowMs: whole(env, 'CENTRE_SMS_WINDOW_MS', { min: 1000, max: 86_400_000, fallback: 600_000 }),
+    walMaxBytes: whole(env, 'CENTRE_WAL_MAX_BYTES', { min: 1_048_576, max: 17_179_869_184, fallback: 16_777_216 }),
     // Used tokens: an alert older than this is still kept, flagged, and supersedes nothing.
     tokenMemoryMs: whole(env, 'CENTRE_TOKEN_MEMORY_MS', { min: 86_400_000, max: 3_153_600_000_000, fallback: 7_776_000_000 }),
     // Chat redelivery: a poll's reply may be lost, and the app cannot say it got one; at least two polls' time.

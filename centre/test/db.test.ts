@@ -135,7 +135,14 @@ describe('a change of several statements', () => {
     {
       name: 'messages handed over are all marked or none',
       trigger: 'BEFORE UPDATE OF delivered_at ON chat_messages WHEN NEW.id = (SELECT MAX(id) FROM chat_messages)',
-      change: (centre, user) => centre.alerts.handOut(user.id, centre.alerts.openOf(user.id, 4000)!.id, 4000, { ms: 120_000, polls: 3 }),
+      change: (centre, user) => {
+        try {
+          return centre.deliveries.handOut(user.id, centre.alerts.openOf(user.id, 4000)!.id, 4000, { ms: 120_000, polls: 3 });
+        } finally {
+          // The marks share a batch that would otherwise hold the file until the loop's turn ends.
+          centre.commitBatch();
+        }
+      },
     },
     {
       name: 'published versions change together',

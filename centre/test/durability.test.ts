@@ -63,6 +63,7 @@ async function startChild(clock: TestClock): Promise<ChildCentre> {
     eventListeners: () => 0,
     connectionsFrom: () => 0,
     prune: () => undefined,
+    checkpoint: async () => 0,
     routes: () => [],
     close: async () => undefined,
   };
@@ -115,6 +116,60 @@ describe('a centre killed without warning', () => {
     expect((await device.post('emergenciaActiva', device.phoneBody())).json).toMatchObject({ resultado: 'OK' });
     // The tokens it took are still known as used.
     expect((await poll()).json).toMatchObject({ error: 'replayed-token' });
+    second.client.close();
+    await kill(second.process);
+  });
+});
+
+describe('a centre killed while its polls hand out messages', () => {
+  it('has marked every message an answered poll carried, and knows every token it answered', { timeout: 90_000 }, async () => {
+    const clock = new TestClock();
+    const first = await startChild(clock);
+    const devices = Array.from({ length: 20 }, () => first.client.device());
+    for (const device of devices) expect((await device.register()).status).toBe(200);
+    const sms = (await first.client.operator('GET', '/sms')).json as { messages: { to: string; text: string }[] };
+    for (const device of devices) {
+      const code = Number(/(\d{6})/.exec(sms.messages.filter((m) => m.to === device.telefono).at(-1)!.text)![1]);
+      expect((await device.activate(code)).json).toEqual({ resultado: 'OK' });
+      expect((await device.alert()).json).toEqual({ resultado: 'OK' });
+      const wrote = await first.client.operator('POST', '/messages', { telefono: device.telefono, mensaje: `Hacia ${device.telefono}` });
+      expect(wrote.status).toBe(201);
+    }
+
+    // Every device polls without pause, so that polls are in flight on all sides when the process dies.
+    const answered: { device: (typeof devices)[number]; time: number }[] = [];
+    let dead = false;
+    let killed: Promise<void> | null = null;
+    const pollOn = async (device: (typeof devices)[number]) => {
+      while (!dead) {
+        const time = device.nextTime();
+        const reply = await device.post('mensajes', device.phoneBody(), { 'X-Auth-Token': device.token(time) }).catch(() => null);
+        if (!reply) return;
+        expect(reply.json).toEqual({ chatMessage: { mensaje: `Hacia ${device.telefono}`, timestamp: expect.any(Number) } });
+        answered.push({ device, time });
+        if (answered.length === 200 && !killed) {
+          dead = true;
+          killed = kill(first.process);
+        }
+      }
+    };
+    await Promise.all(devices.map(pollOn));
+    await killed;
+    first.client.close();
+
+    const second = await startChild(clock);
+    const { alerts } = (await second.client.operator('GET', '/alerts')).json as {
+      alerts: { user: { telefono: string }; messages: { from: string; deliveredAt: number | null }[] }[];
+    };
+    const polled = new Set(answered.map(({ device }) => device.telefono));
+    for (const alert of alerts.filter((a) => polled.has(a.user.telefono))) {
+      expect(alert.messages.filter((m) => m.from === 'centre').map((m) => m.deliveredAt)).toEqual([expect.any(Number)]);
+    }
+    for (const { device, time } of answered.slice(-20)) {
+      device.reconnect(second.client);
+      const again = await device.post('mensajes', device.phoneBody(), { 'X-Auth-Token': device.token(time) });
+      expect(again.json).toMatchObject({ error: 'replayed-token' });
+    }
     second.client.close();
     await kill(second.process);
   });

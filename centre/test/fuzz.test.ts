@@ -65,6 +65,8 @@ beforeAll(async () => {
       CENTRE_DATA_DIR: join(site, 'data'),
       // The fuzz is to reach the handlers behind the address limit, not to spend itself on it.
       CENTRE_RATE_MAX_PER_ADDRESS: '1000000',
+      // Nor on the bound of one device's requests: each worker's device makes thousands.
+      CENTRE_REQUESTS_PER_DEVICE_PER_MINUTE: '1000000',
       // Short, so that what the centre does when a body never comes whole happens within the run.
       CENTRE_BODY_TIMEOUT_MS: '1000',
     },

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +85,8 @@ describe('the upload quota', () => {
   afterAll(() => t?.stop());
 
   const upload = (who: TestDevice, file: Buffer) => who.upload(file);
+  /** The files the centre is writing and has not kept yet. */
+  const partFiles = async () => (await readdir(join(t.centre.dataDir, 'uploads'))).filter((name) => name.endsWith('.part'));
 
   it('refuses the file past the count of an hour, before reading it, and takes files again an hour later', async () => {
     for (let i = 0; i < 3; i++) expect((await upload(device, PNG)).status).toBe(200);
@@ -101,8 +105,11 @@ describe('the upload quota', () => {
       t.client.api('imagen'),
       { 'X-Auth-Token': user.token(cut), 'FCM-Token': user.pushToken, 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': String(50 * 1024 * 1024) },
       Buffer.concat([Buffer.from('--x\r\nContent-Disposition: form-data; name="bin"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), PNG]),
+      // Dropped once the centre has counted it and begun to write the file.
+      () => expect.poll(() => partFiles()).not.toEqual([]),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Its share is given back as soon as the centre hears the sender went, before the half file is removed.
+    await expect.poll(() => partFiles()).toEqual([]);
     const picture = Buffer.concat([PNG, Buffer.alloc(60 * 1024 * 1024)]);
     expect((await upload(user, picture)).status).toBe(200);
 
@@ -236,5 +243,66 @@ describe('push channels', () => {
     } finally {
       await t.stop();
     }
+  });
+});
+
+describe('requests of one device', () => {
+  let t: TestCentre;
+  beforeAll(async () => {
+    t = await startTestCentre({ overrides: { CENTRE_REQUESTS_PER_DEVICE_PER_MINUTE: '20' } });
+  });
+  afterAll(() => t?.stop());
+
+  it('takes the bound a minute, refuses more with 429 before their tokens are kept, and never refuses an alert', async () => {
+    const device = await t.client.device().ready();
+    const other = await t.client.device().ready();
+    expect((await device.alert()).status).toBe(200);
+    const kept = () => count(t, 'SELECT count(*) AS n FROM kept_tokens');
+    // Registration, activation and the alert have had their share already.
+    const polls: number[] = [];
+    for (let i = 0; i < 20; i++) polls.push((await device.post('emergenciaActiva', device.phoneBody())).status);
+    expect(polls.filter((status) => status === 200).length).toBe(20 - 2);
+    expect(polls.slice(-2)).toEqual([429, 429]);
+    const before = kept();
+    const refused = await device.post('mensajes', device.phoneBody());
+    expectLimit(refused, 'too-many-requests');
+    expect(kept()).toBe(before);
+    // The alert is never refused for it; another device is not held back.
+    expect((await device.alert({ emergencia: 205 })).json).toEqual({ resultado: 'OK' });
+    expect((await other.post('emergenciaActiva', other.phoneBody())).status).toBe(200);
+
+    t.clock.advance(60_000);
+    expect((await device.post('emergenciaActiva', device.phoneBody())).json).toEqual({ resultado: 'OK' });
+  });
+});
+
+describe('the write-ahead log', () => {
+  let t: TestCentre;
+  beforeAll(async () => {
+    t = await startTestCentre({ overrides: { CENTRE_WAL_MAX_BYTES: String(1024 * 1024), CENTRE_RATE_MAX_PER_ADDRESS: '1000000' } });
+  });
+  afterAll(() => t?.stop());
+
+  it('is brought back within its bound after a burst that a reader kept from being copied', async () => {
+    const wal = () => statSync(join(t.centre.dataDir, 'centre.sqlite-wal')).size;
+    // A reader holding its snapshot keeps every checkpoint from finishing, as a steady load does.
+    const reader = new DatabaseSync(join(t.centre.dataDir, 'centre.sqlite'), { readOnly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM users').get();
+    try {
+      const devices = Array.from({ length: 40 }, () => t.client.device());
+      for (let round = 0; round < 15; round++) {
+        await Promise.all(devices.map((device) => device.post('activo', device.phoneBody())));
+      }
+      for (const reply of await Promise.all(devices.slice(0, 10).map((device) => device.register()))) expect(reply.status).toBe(200);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    expect(wal()).toBeGreaterThan(1024 * 1024);
+    expect(await t.centre.checkpoint()).toBeLessThanOrEqual(1024 * 1024);
+    expect(wal()).toBeLessThanOrEqual(1024 * 1024);
+    // Nothing was lost on the way.
+    expect(count(t, 'SELECT count(*) AS n FROM registrations')).toBe(10);
   });
 });

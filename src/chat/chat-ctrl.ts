@@ -3,6 +3,8 @@ import type { GPSTracking } from '../location/gps-tracking';
 import { UnavailableError } from '../platform/ports';
 import { failureText } from '../base/failure';
 import type { Logger } from '../base/logger';
+import { formatClock } from '../shell/helpers/date-format';
+import type { Language } from '../shell/language';
 import type { Navigation } from '../shell/navigation';
 import type { SideMenuState } from '../shell/side-menu';
 import { raiseFor } from '../base/timed-flag';
@@ -37,6 +39,8 @@ export interface Bubble {
   readonly canResend: boolean;
   /** A picture (null while its source is still looked up), a video, or no file. */
   readonly file: { readonly kind: 'picture'; readonly view: PictureView | null } | { readonly kind: 'video' } | null;
+  /** When it was said ("14:05"), empty when the entry carries no time. */
+  readonly time: string;
 }
 
 export interface ChatCtrlDeps {
@@ -52,7 +56,10 @@ export interface ChatCtrlDeps {
   geolocation: Pick<GeolocationUtils, 'isPermissionGranted' | 'isActiveGeoLocation' | 'askActiveGeoLocation'>;
   navigation: Pick<Navigation, 'go' | 'onChange' | 'nextViewOptions'>;
   menu: SideMenuState;
+  /** The bubbles' times are written in the language in use. */
+  language: Pick<Language, 'current'>;
   logger: Logger;
+  now?: () => number;
 }
 
 // The conversation comes back from storage: each member is checked before it is drawn.
@@ -382,6 +389,7 @@ export class ChatCtrl {
       state: !mine ? null : state === 'sending' || state === 'failed' ? state : 'sent',
       canResend: mine && state === 'failed' && this.deps.chat.canResend(message),
       file: !file ? null : file['isImage'] === true ? { kind: 'picture', view: this.pictures[String(file['customUrl'])] ?? null } : { kind: 'video' },
+      time: formatClock(fields['timestamp'], this.deps.language.current, (this.deps.now ?? Date.now)()),
     };
   }
 

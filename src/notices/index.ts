@@ -1,27 +1,27 @@
 import type { EmNotification } from '../emergency/em-notification';
 import type { EmergenciaActiva } from '../emergency/emergencia-activa';
 import type { Emergencies } from '../emergency/emergencies';
-import type { Platform, PushService } from '../platform/ports';
+import type { DeviceInfo, PushService } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { iOSRemoteNotificationsUtils } from './ios-remote-notifications-utils';
-import { NotificationPermissionAsk } from './notification-permission';
+import { NotificationPermission } from './notification-permission';
 import { PushDispatch, type ChatSink } from './push-dispatch';
 import { PushMessagesService } from './push-messages-service';
 
 export interface NoticesServices {
   pushMessagesService: PushMessagesService;
   iosRemoteNotificationsUtils: iOSRemoteNotificationsUtils;
-  /** Asks once for notifications at a plain moment; iOS asks at the menu's start instead. */
-  notificationAsk: NotificationPermissionAsk;
+  /** Android 13 and later: the one question, at the reverse-112 step or the first alert. */
+  notificationPermission: NotificationPermission;
   pushDispatch: PushDispatch;
 }
 
 export interface NoticesDeps {
   push: PushService;
-  devicePlatform: Platform;
+  device: Pick<DeviceInfo, 'platform'>;
   store: LocalStorageHandler;
   appState: AppState;
   navigation: Navigation;
@@ -41,8 +41,7 @@ export function createNotices(deps: NoticesDeps): NoticesServices {
   return {
     pushMessagesService,
     iosRemoteNotificationsUtils: new iOSRemoteNotificationsUtils({ push, logger }),
-    // Android 13 and later ask the same way once the phone build asks for the permission.
-    notificationAsk: new NotificationPermissionAsk({ push, store, logger, asksByItself: deps.devicePlatform === 'web' }),
+    notificationPermission: new NotificationPermission({ push, store, platform: deps.device.platform, logger }),
     pushDispatch: new PushDispatch({
       push,
       notices: pushMessagesService,

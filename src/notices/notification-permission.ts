@@ -1,28 +1,48 @@
-import type { PushPermission, PushService } from '../platform/ports';
+import type { Platform, PushPermission, PushService } from '../platform/ports';
 import { failureText } from '../base/failure';
 import type { Logger } from '../base/logger';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 
-/** When the user was asked, once, at a moment whose reason was plain. */
+/** Set once the user has been asked, whatever the answer: a refusal is not asked again. */
 export const NOTIFICATIONS_ASKED_KEY = 'notificationsAsked';
 
-export interface NotificationPermissionAskDeps {
+export interface NotificationPermissionDeps {
   push: Pick<PushService, 'notificationPermission' | 'requestNotificationPermission'>;
   store: LocalStorageHandler;
+  platform: Platform;
   logger: Logger;
-  /** Whether the app asks by itself on this platform (iOS asks at the menu's start instead). */
-  asksByItself: boolean;
 }
 
-/**
- * Permission to show notifications while the app is out of sight: asked once, right after a step that says why
- * (the reverse-112 step, the first alert), never at a start; a refusal is respected, and a question dismissed
- * is not put again by itself. The user may still turn notifications on from the settings.
- */
-export class NotificationPermissionAsk {
-  constructor(private readonly deps: NotificationPermissionAskDeps) {}
+/** Where the app asks by itself, at a plain moment; iOS asks when the side menu starts instead. */
+const ASKS_BY_ITSELF: readonly Platform[] = ['android', 'web'];
 
-  /** The permission in force; "denied" when it cannot be read. */
+/**
+ * Android 13 and later, and a browser, start with notifications off until the app asks: without them no
+ * pushed notice or chat message shows while the app is out of sight (on Android, nor the background-location
+ * notice). The app asks once, at a moment whose reason is plain (the reverse-112 step, the first alert), never
+ * at a start; a refusal is respected, and a question dismissed is not put again by itself. iOS asks when the
+ * side menu starts; below Android 13 the platform reads as granted, so nothing is asked. The user may still ask
+ * from the settings screen.
+ */
+export class NotificationPermission {
+  constructor(private readonly deps: NotificationPermissionDeps) {}
+
+  /** Never fails; at most one question for the life of the installation. */
+  async askOnce(moment: string): Promise<void> {
+    const { push, store, platform, logger } = this.deps;
+    if (!ASKS_BY_ITSELF.includes(platform) || store.exists(NOTIFICATIONS_ASKED_KEY)) return;
+    try {
+      if ((await push.notificationPermission()) !== 'prompt') return;
+      // Kept before the question: an app closed with the dialog open does not ask again.
+      store.setValue(NOTIFICATIONS_ASKED_KEY, String(Date.now()));
+      const answer = await push.requestNotificationPermission();
+      logger.info(`Notifications: asked at ${moment}, permission ${answer}`);
+    } catch (error) {
+      logger.error(`Notifications: the permission could not be asked for: ${failureText(error)}`);
+    }
+  }
+
+  /** The permission in force; "denied" when it cannot be read. Never fails. */
   async permission(): Promise<PushPermission> {
     try {
       return await this.deps.push.notificationPermission();
@@ -32,20 +52,12 @@ export class NotificationPermissionAsk {
     }
   }
 
-  /** At a plain moment: asks when the platform still may and the user was never asked. Never fails. */
-  async askOnce(): Promise<PushPermission> {
-    if (!this.deps.asksByItself) return this.permission();
-    const now = await this.permission();
-    if (now !== 'prompt' || this.deps.store.exists(NOTIFICATIONS_ASKED_KEY)) return now;
-    return this.ask();
-  }
-
   /** The user asked for it (the settings' button): asks whenever the platform still may. Never fails. */
   async ask(): Promise<PushPermission> {
     this.deps.store.setValue(NOTIFICATIONS_ASKED_KEY, String(Date.now()));
     try {
       const answer = await this.deps.push.requestNotificationPermission();
-      this.deps.logger.info(`Notifications: permission ${answer}`);
+      this.deps.logger.info(`Notifications: asked from the settings, permission ${answer}`);
       return answer;
     } catch (error) {
       this.deps.logger.error(`Notifications: the permission could not be asked for: ${failureText(error)}`);

@@ -84,6 +84,24 @@ describe('entering the chat', () => {
     expect(sent(http, 'mensajes')).toHaveLength(1);
   });
 
+  it('each bubble shows when it was said: the time today, the date before it on another day', async () => {
+    const at = (daysBack: number, hours: number, minutes: number) => {
+      const day = new Date(Date.now());
+      return new Date(day.getFullYear(), day.getMonth(), day.getDate() - daysBack, hours, minutes).getTime();
+    };
+    const { app } = await phone({
+      stored: [
+        { mensaje: 'Anoche', timestamp: at(1, 23, 50), mine: true },
+        { mensaje: '¿Está herida?', timestamp: at(0, 0, 5) },
+        { mensaje: 'Sin hora' },
+      ],
+    });
+    const ctrl = await openChat(app);
+    const yesterday = new Date(at(1, 0, 0));
+    const date = `${String(yesterday.getDate()).padStart(2, '0')}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${yesterday.getFullYear()}`;
+    expect(ctrl.bubbles.map((b) => b.time)).toEqual([`${date} 23:50`, '00:05', '']);
+  });
+
   it('a centre message while the chat is shown goes to the bottom and scrolls; after leaving, the count starts from 0', async () => {
     const { app, centre } = await phone({ stored: [{ mensaje: 'Hola', timestamp: 0, mine: true }] });
     const ctrl = await openChat(app);

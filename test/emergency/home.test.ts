@@ -104,11 +104,13 @@ describe('home screen: an emergency active', () => {
     expect(home.activeType).toMatchObject({ id: 301, title: 'Incendio en vivienda' });
     expect(home.activeStyle).toBe('fireGas');
     expect(home.numNewMessages).toBe(0);
+    expect(home.latest).toBeNull();
 
     centre.mensajes = JSON.stringify([chatItem('Vamos para allá'), chatItem('¿Hay heridos?')]);
     await nextPoll();
     expect(posted(http, '/mensajes')).toBeGreaterThan(0);
     expect(home.numNewMessages).toBe(2);
+    expect(home.latest?.text).toBe('¿Hay heridos?');
 
     // After a return the badge still follows the count.
     await app.navigation.go('mis_emergencias');
@@ -117,6 +119,7 @@ describe('home screen: an emergency active', () => {
     centre.mensajes = JSON.stringify(chatItem('Llegamos en 5 minutos'));
     await nextPoll();
     expect(home.numNewMessages).toBe(3);
+    expect(home.latest?.text).toBe('Llegamos en 5 minutos');
   });
 
   it('shows the box without picture and title when the pending code is not in the catalogue', async () => {

@@ -37,6 +37,20 @@ describe('GPS and safe-path screen', () => {
     expect(ctrl.tracking).toBe(true);
   });
 
+  it.each([
+    ['permission', 'SEGUIMIENTO_SIN_PERMISO'],
+    ['location-off', 'SEGUIMIENTO_SIN_UBICACION'],
+    ['failed', 'SEGUIMIENTO_FALLO'],
+    [null, null],
+  ] as const)('says why the mode follows nothing when the component reads it off with the reason %s', async (failure, key) => {
+    const { app, ctrl } = await onGpsScreen(true);
+    app.platform.background.failure = failure;
+    await ctrl.startGPSTracking();
+    app.platform.background.tracking = failure === null;
+    await vi.advanceTimersByTimeAsync(505);
+    expect([ctrl.tracking, ctrl.problemKey]).toEqual([failure === null, key]);
+  });
+
   it('offers the settings and stays off when location is off', async () => {
     const { app, ctrl } = await onGpsScreen(false);
     await ctrl.startGPSTracking();

@@ -5,7 +5,7 @@ import { CentrePushChannel } from '../../src/platform/web/centre-push-channel';
 import { WebPushService } from '../../src/platform/web/web-adapters';
 import { WebNotifications, type NotificationApi, type ShownNotification } from '../../src/platform/web/web-notifications';
 import { Logger } from '../../src/base/logger';
-import { NotificationPermissionAsk } from '../../src/notices/notification-permission';
+import { NotificationPermission as PermissionQuestion } from '../../src/notices/notification-permission';
 import { LocalStorageHandler } from '../../src/storage/local-storage-handler';
 import { useFakeClock } from '../support/time';
 
@@ -119,8 +119,9 @@ describe('notification permission in the browser', () => {
     const { push, browser } = webPush({ permission, api });
     const ask = permissionAsk(push, stored);
     expect(browser.requests).toHaveLength(0);
-    expect(await ask.askOnce()).toBe(answer);
-    expect(await ask.askOnce()).toBe(answer);
+    await ask.askOnce('a test');
+    await ask.askOnce('a test');
+    expect(await ask.permission()).toBe(answer);
     expect(browser.requests).toHaveLength(asks);
   });
 
@@ -128,20 +129,21 @@ describe('notification permission in the browser', () => {
     const { push, browser } = webPush({ permission: 'default' });
     browser.answer = 'default';
     const ask = permissionAsk(push, {});
-    expect(await ask.askOnce()).toBe('prompt');
-    expect(await ask.askOnce()).toBe('prompt');
+    await ask.askOnce('a test');
+    await ask.askOnce('a test');
+    expect(await ask.permission()).toBe('prompt');
     browser.answer = 'granted';
     expect(await ask.ask()).toBe('granted');
     expect(browser.requests).toHaveLength(2);
     const ios = webPush({ permission: 'default' });
-    expect(await permissionAsk(ios.push, {}, false).askOnce()).toBe('prompt');
+    await permissionAsk(ios.push, {}, 'ios').askOnce('a test');
     expect(ios.browser.requests).toHaveLength(0);
   });
 });
 
-function permissionAsk(push: WebPushService, stored: Record<string, string>, asksByItself = true): NotificationPermissionAsk {
+function permissionAsk(push: WebPushService, stored: Record<string, string>, platform: 'web' | 'ios' = 'web'): PermissionQuestion {
   const logger = new Logger({ info: () => undefined, error: () => undefined });
-  return new NotificationPermissionAsk({ push, store: new LocalStorageHandler({ keyValue: new FakeKeyValueStore(stored) }), logger, asksByItself });
+  return new PermissionQuestion({ push, store: new LocalStorageHandler({ keyValue: new FakeKeyValueStore(stored) }), logger, platform });
 }
 
 /** A WebSocket stand-in that the test opens, feeds and drops. */

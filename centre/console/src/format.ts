@@ -36,6 +36,12 @@ export function formatBirthDate(value: string, language: ConsoleLanguage): strin
   return new Intl.DateTimeFormat(LOCALES[language], { dateStyle: 'long', timeZone: 'UTC' }).format(date);
 }
 
+/** The user's name and surname, each apart so the view can isolate each; the phone number when there is neither. */
+export function nameParts(person: { nombre: string; apellidos: string; telefono: string }): string[] {
+  const parts = [person.nombre.trim(), person.apellidos.trim()].filter((part) => part !== '');
+  return parts.length > 0 ? parts : [person.telefono];
+}
+
 /** The user's name as one line; the phone number when there is none. */
 export function fullName(person: { nombre: string; apellidos: string; telefono: string }): string {
   return `${person.nombre} ${person.apellidos}`.trim() || person.telefono;

@@ -218,30 +218,6 @@ export class AlertStore {
     }, { immediate: true });
   }
 
-  /**
-   * The centre's messages of an emergency that a poll hands out, as they were before it: those never handed out
-   * (`delivered_at` null, marked delivered now) and those handed out before but still within `again`, since a
-   * reply can be lost on its way and the phone cannot say it got one. A message goes out again until `ms` have
-   * passed since its first delivery and `polls` later polls have carried it, whichever comes last.
-   */
-  handOut(userId: number, alertId: number, now: number, again: { ms: number; polls: number }): MessageRow[] {
-    const due = () =>
-      this.db.all<MessageRow>(
-        `SELECT * FROM chat_messages WHERE user_id = ? AND alert_id = ? AND sender = 'centre'
-           AND (delivered_at IS NULL OR delivered_at > ? OR hand_outs <= ?) ORDER BY id`,
-        userId, alertId, now - again.ms, again.polls,
-      );
-    // Most polls find nothing: they read only, so they never hold the write lock nor end the used tokens' batch.
-    if (due().length === 0) return [];
-    return this.db.transaction(() => {
-      const rows = due();
-      for (const row of rows) {
-        this.db.run('UPDATE chat_messages SET delivered_at = coalesce(delivered_at, ?), hand_outs = hand_outs + 1 WHERE id = ?', now, row.id);
-      }
-      return rows;
-    });
-  }
-
   messagesOf(alertId: number): MessageRow[] {
     return this.db.all<MessageRow>('SELECT * FROM chat_messages WHERE alert_id = ? ORDER BY id', alertId);
   }

@@ -2,6 +2,8 @@ import { AccountStore } from './accounts';
 import { AlertStore } from './alerts';
 import { BackgroundCheckpoints } from './checkpoints';
 import { Connection } from './connection';
+import { DeliveryStore } from './deliveries';
+import { GroupCommit } from './group-commit';
 import { migrate } from './migrations';
 import { NoticeStore } from './notices';
 import { TrackStore } from './tracks';
@@ -22,6 +24,9 @@ export class CentreDb {
   readonly notices: NoticeStore;
   /** On a connection of its own that commits without an fsync: a token is checked on every request. */
   readonly tokens: UsedTokenStore;
+  /** Which messages the polls carried: written in the used tokens' batches, so a poll costs no commit of its own. */
+  readonly deliveries: DeliveryStore;
+  private readonly batch: GroupCommit;
   private readonly connection: Connection;
   private readonly tokenConnection: Connection;
   private checkpoints: BackgroundCheckpoints | null = null;
@@ -42,9 +47,16 @@ export class CentreDb {
     this.tracks = new TrackStore(connection);
     this.notices = new NoticeStore(connection);
     this.tokenConnection = new Connection(file, { synchronous: 'NORMAL' });
-    this.tokens = new UsedTokenStore(this.tokenConnection);
-    // The memory holds its write lock between commits; every other write lets it commit first.
-    connection.beforeWrite = () => this.tokens.flush();
+    this.batch = new GroupCommit(this.tokenConnection);
+    this.tokens = new UsedTokenStore(this.tokenConnection, this.batch);
+    this.deliveries = new DeliveryStore(this.tokenConnection, this.batch);
+    // The batch holds its write lock between commits; every other write lets it commit first.
+    connection.beforeWrite = () => this.batch.flush();
+  }
+
+  /** Commits the batch of small writes now instead of at the end of the loop's turn. */
+  commitBatch(): void {
+    this.batch.flush();
   }
 
   get schemaVersion(): number {
@@ -60,15 +72,26 @@ export class CentreDb {
    * For the running centre: the WAL is copied into the file by a thread of its own, so that no request
    * waits for a checkpoint's fsyncs. The connections still checkpoint themselves should the WAL grow far.
    */
-  checkpointInBackground(): void {
+  checkpointInBackground({ walMaxBytes = 16 * 1024 * 1024 } = {}): void {
     if (this.checkpoints) return;
-    for (const connection of [this.connection, this.tokenConnection]) connection.exec('PRAGMA wal_autocheckpoint = 50000');
-    this.checkpoints = new BackgroundCheckpoints(this.file);
+    for (const connection of [this.connection, this.tokenConnection]) {
+      connection.exec('PRAGMA wal_autocheckpoint = 50000');
+      // A log copied whole is cut back to this when it starts again, instead of keeping its largest size.
+      connection.exec(`PRAGMA journal_size_limit = ${Math.floor(walMaxBytes)}`);
+    }
+    this.checkpoints = new BackgroundCheckpoints(this.file, { walMaxBytes });
+  }
+
+  /** Commits the open batch and runs a checkpoint round now; settles with the WAL file's size after it. */
+  async checkpointNow(): Promise<number> {
+    this.batch.flush();
+    if (!this.checkpoints) throw new Error('no checkpoints run in the background');
+    return this.checkpoints.round();
   }
 
   close(): void {
     void this.checkpoints?.stop();
-    this.tokens.flush();
+    this.batch.flush();
     this.tokenConnection.close();
     this.connection.close();
   }

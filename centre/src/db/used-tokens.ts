@@ -1,4 +1,5 @@
 import type { Connection } from './connection';
+import type { GroupCommit } from './group-commit';
 
 export interface TokenPolicy {
   /** The centre's clock. */
@@ -16,12 +17,6 @@ export interface TokenUse {
   remembered: boolean;
 }
 
-interface Batch {
-  committed: Promise<void>;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
-
 /**
  * The (device, time) pairs of the tokens taken. Pairs of devices bound to a user are kept from the binding
  * (less the window) until it ends, and no further back than `memoryMs`; pairs of other devices only while
@@ -30,16 +25,20 @@ interface Batch {
  * in one turn of the event loop share one commit; a request goes on only once its pair is committed.
  */
 export class UsedTokenStore {
-  private batch: Batch | null = null;
-
-  constructor(private readonly db: Connection) {}
+  constructor(
+    private readonly db: Connection,
+    private readonly batch: GroupCommit,
+  ) {}
 
   /**
    * Records a pair and says whether it is new; `committed()` settles once it is on file. A time outside the
    * window is kept only for a bound device.
    */
   use(uuid: string, time: number, policy: TokenPolicy, inWindow: boolean): TokenUse {
-    this.open();
+    return this.batch.write(() => this.record(uuid, time, policy, inWindow));
+  }
+
+  private record(uuid: string, time: number, policy: TokenPolicy, inWindow: boolean): TokenUse {
     const device = this.db.get<{ id: number; since: number }>('SELECT id, since FROM token_devices WHERE uuid = ?', uuid);
     if (device) {
       const fresh = this.db.run('INSERT OR IGNORE INTO kept_tokens (device, time) VALUES (?, ?)', device.id, time).changes === 1;
@@ -51,40 +50,12 @@ export class UsedTokenStore {
 
   /** Settles once every pair recorded so far is committed; fails if the commit failed. */
   committed(): Promise<void> {
-    return this.batch?.committed ?? Promise.resolve();
-  }
-
-  /** Commits the pairs recorded so far: at the end of the loop's turn, and before any other write to the file. */
-  flush(): void {
-    const batch = this.batch;
-    if (!batch) return;
-    this.batch = null;
-    try {
-      this.db.commitOpen();
-      batch.resolve();
-    } catch (error) {
-      batch.reject(error);
-    }
-  }
-
-  private open(): void {
-    if (this.batch) return;
-    this.db.beginOpen();
-    let resolve!: () => void;
-    let reject!: (error: unknown) => void;
-    const committed = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    // The requests that wait see a failed commit; one nobody waits for is no unhandled rejection.
-    committed.catch(() => undefined);
-    this.batch = { committed, resolve, reject };
-    setImmediate(() => this.flush());
+    return this.batch.committed();
   }
 
   /** Forgets what can no longer be replayed, and what is older than the memory keeps. */
   prune({ now, windowMs, memoryMs }: TokenPolicy): void {
-    this.flush();
+    this.batch.flush();
     this.db.transaction(() => {
       this.db.run('DELETE FROM recent_tokens WHERE time < ?', now - windowMs);
       // A device let go keeps only its pairs that could still pass the window check.
@@ -100,7 +71,7 @@ export class UsedTokenStore {
   }
 
   counts(): { recent: number; kept: number; devices: number } {
-    this.flush();
+    this.batch.flush();
     return this.db.get<{ recent: number; kept: number; devices: number }>(
       'SELECT (SELECT count(*) FROM recent_tokens) AS recent, (SELECT count(*) FROM kept_tokens) AS kept, (SELECT count(*) FROM token_devices) AS devices',
     )!;

@@ -53,7 +53,9 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
     // What the operator wrote before the end still reaches a phone whose chat runs on; an older alert's messages never do.
     const alert = ctx.db.alerts.chatTarget(user.id, now)?.alert;
     const again = { ms: ctx.settings.chatRedeliverMs, polls: ctx.settings.chatRedeliverPolls };
-    const rows = alert ? ctx.db.alerts.handOut(user.id, alert.id, now, again) : [];
+    const rows = alert ? ctx.db.deliveries.handOut(user.id, alert.id, now, again) : [];
+    // Nothing goes out before its marks are kept.
+    await ctx.db.deliveries.committed();
     // The console hears of a message at its first delivery only; what goes out again the phone keeps once.
     const first = rows.filter((row) => row.delivered_at === null).map((row) => row.id);
     if (alert && first.length > 0) ctx.events.emit({ type: 'delivered', alertId: alert.id, ids: first, telefono: user.telefono });

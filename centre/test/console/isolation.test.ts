@@ -52,9 +52,10 @@ const alert: Alert = {
   files: [{ id: 3, name: FILE_NAME, declaredType: 'image/png', type: 'image/png', size: 70, timestamp: 0, receivedAt: 1_767_226_200_000, afterEnd: true, href: '/operator/files/3' }],
   afterEndCount: 2,
 };
-const fullName = `${person.nombre} ${person.apellidos}`;
+// Name and surname apart: an override left open in the name must not reverse the surname.
+const names = [person.nombre, person.apellidos];
 const userTexts = [
-  fullName, person.email, ...Object.values(person.medical), ...Object.values(person.contact),
+  ...names, person.email, ...Object.values(person.medical), ...Object.values(person.contact),
   alert.ubicacion.localizacion, alert.ubicacion.extra, ...alert.messages.map((m) => m.mensaje), FILE_NAME,
 ];
 
@@ -136,7 +137,7 @@ describe('what the console shows of a user', () => {
       ...person, state: 'active', registeredAt: 0, activatedAt: 0, deactivatedAt: null, pushChannelConnected: false, lastPosition: null,
     };
     await render(UsersPanel, { users: [entry], registrations: [] });
-    expectIsolated([fullName]);
+    expectIsolated(names);
 
     root.innerHTML = '';
     const { default: AlertList } = await import('../../console/src/components/AlertList.vue');

@@ -247,13 +247,16 @@ export class CentreClient {
     });
   }
 
-  /** Sends the start of a body and drops the connection, as a phone that loses its network. */
-  abortAfter(path: string, headers: Record<string, string>, start: Buffer): Promise<void> {
+  /**
+   * Sends the start of a body and drops the connection once `until` has settled (the centre has begun to
+   * take the body in), as a phone that loses its network.
+   */
+  abortAfter(path: string, headers: Record<string, string>, start: Buffer, until: () => Promise<unknown>): Promise<void> {
     return new Promise((resolve) => {
       const req = httpsRequest(`${this.centre.url}${path}`, { method: 'POST', headers, agent: this.agent });
       req.on('error', () => resolve());
       req.on('close', () => resolve());
-      req.write(start, () => setTimeout(() => req.destroy(), 50));
+      req.write(start, () => void until().finally(() => req.destroy()));
     });
   }
 
