@@ -50,13 +50,18 @@ test('a text whose answer was lost says “not sent”, goes again from its butt
   const chat = await openChat(page, await expectSent(page, type));
 
   // The centre keeps the first send, but its answer never reaches the phone.
+  let lost!: () => void;
+  const answerLost = new Promise<void>((resolve) => (lost = resolve));
   await page.route(MESSAGE_ROUTE, async (route) => {
     await route.fetch();
     await route.abort('connectionreset');
+    lost();
   });
   await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill('Estoy en el portal');
   await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
   const bubble = ownBubble(chat, 'Estoy en el portal');
+  // However long the centre takes to keep it, the phone hears nothing back.
+  await answerLost;
   await expect(bubble.getByText(await text(page, 'CHAT_NOT_SENT'))).toBeVisible();
   await expect(chat.getByRole('alert').filter({ hasText: await text(page, 'CHAT_ERROR_SENDING') })).toBeVisible();
   await page.screenshot({ path: shotPath('chat-not-sent') });
