@@ -31,6 +31,7 @@ export class ConfiguracionGPSCtrl {
   problem: BackgroundProblem | null = null;
   showHowItWorks = false;
   showWhatIsSafePath = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: ConfiguracionGPSDeps) {
     this.platform = deps.platform;
@@ -47,6 +48,13 @@ export class ConfiguracionGPSCtrl {
 
   enter(): void {
     this.readState();
+    // Subscribed here, on the observable controller: a watcher that fails later shows at once.
+    this.stopListening ??= this.deps.gpsTracking.onChange(() => this.readState());
+  }
+
+  leave(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   toggleHowItWorks(): void {

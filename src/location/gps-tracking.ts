@@ -26,6 +26,11 @@ export class GPSTracking {
     return this.background.problem();
   }
 
+  /** Tells when the modes' state changes by itself; gives the way to stop listening. */
+  onChange(listener: () => void): () => void {
+    return this.background.onStateChange(listener);
+  }
+
   isRecording(mode: TrackingMode): Promise<boolean> {
     return new Promise((resolve) => {
       if (mode === 'tracking') this.background.isTrackingEnabled((on) => resolve(on === true));

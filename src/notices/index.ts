@@ -41,7 +41,7 @@ export function createNotices(deps: NoticesDeps): NoticesServices {
   return {
     pushMessagesService,
     iosRemoteNotificationsUtils: new iOSRemoteNotificationsUtils({ push, logger }),
-    notificationPermission: new NotificationPermission({ push, store, platform: deps.device.platform, logger }),
+    notificationPermission: wrap(new NotificationPermission({ push, store, platform: deps.device.platform, logger })),
     pushDispatch: new PushDispatch({
       push,
       notices: pushMessagesService,

@@ -25,7 +25,26 @@ const ASKS_BY_ITSELF: readonly Platform[] = ['android', 'web'];
  * from the settings screen.
  */
 export class NotificationPermission {
+  /** Notifications are off: nothing pushed shows while the app is away (the settings screen says so). */
+  off = false;
+  /** The permission as last read; null until then. */
+  state: PushPermission | null = null;
+
   constructor(private readonly deps: NotificationPermissionDeps) {}
+
+  /** Reads the permission again (the settings screen, each return to the app); never fails. */
+  async refresh(): Promise<void> {
+    try {
+      this.note(await this.deps.push.notificationPermission());
+    } catch (error) {
+      this.deps.logger.error(`Notifications: the permission could not be read: ${failureText(error)}`);
+    }
+  }
+
+  private note(permission: PushPermission): void {
+    this.state = permission;
+    this.off = permission !== 'granted';
+  }
 
   /** Never fails; at most one question for the life of the installation. */
   async askOnce(moment: string): Promise<void> {
@@ -36,6 +55,7 @@ export class NotificationPermission {
       // Kept before the question: an app closed with the dialog open does not ask again.
       store.setValue(NOTIFICATIONS_ASKED_KEY, String(Date.now()));
       const answer = await push.requestNotificationPermission();
+      this.note(answer);
       logger.info(`Notifications: asked at ${moment}, permission ${answer}`);
     } catch (error) {
       logger.error(`Notifications: the permission could not be asked for: ${failureText(error)}`);
@@ -57,6 +77,7 @@ export class NotificationPermission {
     this.deps.store.setValue(NOTIFICATIONS_ASKED_KEY, String(Date.now()));
     try {
       const answer = await this.deps.push.requestNotificationPermission();
+      this.note(answer);
       this.deps.logger.info(`Notifications: asked from the settings, permission ${answer}`);
       return answer;
     } catch (error) {

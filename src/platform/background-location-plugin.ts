@@ -66,8 +66,13 @@ export class PluginBackgroundLocation implements BackgroundLocation {
   /** The browser's stand-in sends its positions itself. */
   onPosition(): void {}
 
+  /** The browser's stand-in tells why it follows nothing. */
   problem(): BackgroundProblem | null {
     return this.plugin.problem?.() ?? null;
+  }
+
+  onStateChange(): () => void {
+    return () => undefined;
   }
 
   disableBatteryOptimizations(): void {

@@ -168,11 +168,15 @@ export interface ConfirmOptions {
   readonly message: string;
   readonly confirmText: string;
   readonly cancelText: string;
+  /** The answers say what each does: full-width buttons, one under the other. */
+  readonly stacked?: boolean;
 }
 
 export interface Dialogs {
   /** Completes with true on the confirm button, false on cancel or when the dialog is dismissed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Fetches what the first dialog needs, so that a lost connection later cannot stop a question. */
+  prepare(): Promise<void>;
 }
 
 export interface GeocoderResult {
@@ -197,6 +201,8 @@ export interface BackgroundLocation {
   disableBatteryOptimizations(): void;
   /** Why the safe-path or call mode that is on follows nothing (its state then reads off); null otherwise. */
   problem(): BackgroundProblem | null;
+  /** Tells when the modes' state changes by itself (a watcher failed, or follows again); gives the way to stop listening. */
+  onStateChange(listener: () => void): () => void;
   /**
    * The positions the component follows, for the app to report where the component does not report
    * them itself (the phone's; the browser's stand-in sends its own over the centre's channel).

@@ -4,15 +4,17 @@ import { failureText } from '../base/failure';
 import { LANGUAGES, isLangCode, type LangCode, type Language } from '../shell/language';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import type { Platform, PushPermission } from '../platform/ports';
+import type { Platform, PushPermission, SystemSettings } from '../platform/ports';
 
 export interface ConfiguracionDeps {
   language: Pick<Language, 'getLang' | 'setLang'>;
   emergencies: Pick<Emergencies, 'loadEmergenciesService' | 'getEmergencyByIdLogic'>;
   myEmergencies: Pick<MyEmergencies, 'existMyEmergencies' | 'getMyEmergencies' | 'replaceEmergency'>;
   navigation: Pick<Navigation, 'go'>;
-  notifications: { permission(): Promise<PushPermission>; ask(): Promise<PushPermission> };
-  /** Where notifications are turned on again: the browser's site settings, or the phone's. */
+  /** Whether notifications are off, read again each time the screen shows; the user may ask from here. */
+  notifications: { readonly off: boolean; readonly state: PushPermission | null; refresh(): Promise<void>; ask(): Promise<PushPermission> };
+  systemSettings: Pick<SystemSettings, 'openAppSettings'>;
+  /** A browser turns notifications on in its site settings, or asks while it still may; a phone in its settings. */
   platform: Platform;
   logger: Logger;
 }
@@ -22,8 +24,6 @@ export class ConfiguracionCtrl {
   readonly languages = LANGUAGES;
   /** The language chosen in the list; the screen is kept between visits, and so is the choice. */
   selected: LangCode;
-  /** Whether notifications show with the app out of sight; null until read. */
-  notifications: PushPermission | null = null;
   // Renewals of the favourite run one after another, so quick changes never leave two favourites in memory.
   private renewing: Promise<void> = Promise.resolve();
 
@@ -49,23 +49,38 @@ export class ConfiguracionCtrl {
     return this.renewing;
   }
 
-  /** Read again at each visit: the user may have changed it in the browser's or the phone's settings. */
+  /** Notifications are off: the screen says so and how to turn them on. */
+  get platform(): Platform {
+    return this.deps.platform;
+  }
+
+  get notificationsOff(): boolean {
+    return this.deps.notifications.off;
+  }
+
   enter(): void {
-    void this.readNotifications();
+    void this.deps.notifications.refresh();
   }
 
-  /** The text that says how to turn notifications on where the app can no longer ask. */
+  /** In a browser that may still ask: the button that asks, at the user's own wish. */
+  get canAskNotifications(): boolean {
+    return this.deps.platform === 'web' && this.deps.notifications.state === 'prompt';
+  }
+
+  /** How notifications are turned on again where the app can no longer ask. */
   get notificationsHowKey(): string {
-    return this.deps.platform === 'web' ? 'NOTIF_HOW_WEB' : 'NOTIF_HOW_PHONE';
+    return this.deps.platform === 'web' ? 'NOTIF_HOW_WEB' : 'NOTIFICACIONES_DESACTIVADAS';
   }
 
-  /** The button shown while the platform may still ask. */
   async turnOnNotifications(): Promise<void> {
-    this.notifications = await this.deps.notifications.ask();
+    await this.deps.notifications.ask();
   }
 
-  private async readNotifications(): Promise<void> {
-    this.notifications = await this.deps.notifications.permission();
+  /** The app's own page of the system settings, where its notifications are turned on. */
+  openNotificationSettings(): void {
+    this.deps.systemSettings
+      .openAppSettings()
+      .catch((error: unknown) => this.deps.logger.error(`Settings: the app's settings could not be opened: ${failureText(error)}`));
   }
 
   openGpsSettings(): void {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { ConfiguracionCtrl } from '../../src/settings-screen/configuracion-ctrl';
 import type { InversoCtrl } from '../../src/notices/inverso-ctrl';
 import { FakeDeviceInfo, FakeKeyValueStore, FakePushService } from '../../src/platform/fakes';
 import type { Platform, PushPermission } from '../../src/platform/ports';
@@ -22,7 +24,7 @@ class Android13Push extends FakePushService {
 }
 
 async function phone(platform: Platform, push: FakePushService, keyValue = new FakeKeyValueStore()) {
-  const { app } = await registeredPhone({ push, keyValue, device: new FakeDeviceInfo(platform) });
+  const { app } = await registeredPhone({ push, keyValue, device: new FakeDeviceInfo(platform) }, { wrap: (value) => reactive(value) as typeof value });
   return app;
 }
 
@@ -78,5 +80,29 @@ describe('the notifications question', () => {
     await app.notificationPermission.askOnce('a test');
     expect(push.permissionRequests).toBe(1);
     expect(app.logs.error).toEqual([expect.stringContaining('The permission request failed')]);
+  });
+
+  it.each([
+    { platform: 'android', off: true },
+    // A browser says so too, and how to turn them on in its own settings.
+    { platform: 'web', off: true },
+  ] as const)('on $platform, after a refusal the settings screen says notifications are off ($off) and leads to the app settings', async ({ platform, off }) => {
+    const push = new Android13Push(true);
+    push.permission = 'denied';
+    const app = await phone(platform, push);
+    await app.navigation.go('home');
+    await app.navigation.go('configuracion');
+    await settle();
+    const ctrl = app.navigation.current!.controller as ConfiguracionCtrl;
+    expect(ctrl.notificationsOff).toBe(off);
+    ctrl.openNotificationSettings();
+    await settle();
+    expect(app.platform.systemSettings.opened).toEqual(['app']);
+
+    // Turned on there, the line goes once the user is back in the app.
+    push.permission = 'granted';
+    app.platform.lifecycle.resume();
+    await settle();
+    expect(ctrl.notificationsOff).toBe(false);
   });
 });

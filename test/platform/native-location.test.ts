@@ -172,10 +172,12 @@ describe('the phone’s background component', () => {
     { case: 'location switched off', setUp: (w: BridgeWatcher) => Object.assign(w, { locationOn: false }), problem: 'location-off', dialogs: 0 },
   ] as const)('with $case, the mode reads off with its reason, and is tried again on resume without asking', async ({ setUp, problem, dialogs }) => {
     const { background, watcher, state, errors, lifecycle, reports } = component();
+    let told = 0;
+    background.onStateChange(() => told++);
     setUp(watcher);
     background.enableTracking(true);
     await turn();
-    expect([await state('isTrackingEnabled'), background.problem(), errors]).toEqual([false, problem, ['the position watcher']]);
+    expect([await state('isTrackingEnabled'), background.problem(), errors, told]).toEqual([false, problem, ['the position watcher'], 1]);
     // The ended watcher is released in the plugin; nothing is followed.
     expect([watcher.kept.size, watcher.dialogs]).toEqual([0, dialogs]);
 
@@ -188,7 +190,7 @@ describe('the phone’s background component', () => {
     Object.assign(watcher, { permission: 'granted', locationOn: true });
     lifecycle.resume();
     await turn();
-    expect([await state('isTrackingEnabled'), background.problem()]).toEqual([true, null]);
+    expect([await state('isTrackingEnabled'), background.problem(), told]).toEqual([true, null, 4]);
     watcher.fix();
     expect(reports).toHaveLength(1);
     background.enableTracking(false);

@@ -54,24 +54,23 @@ const storedFavourites = async (app: App) => {
   return Array.from({ length: rows.length }, (_, i) => rows.item(i));
 };
 
-describe('settings: notifications', () => {
+describe('settings: notifications in a browser', () => {
   it.each([
-    { case: 'given', permission: 'granted' as const, text: 'NOTIF_ON', button: false },
-    { case: 'not asked yet, or dismissed', permission: 'prompt' as const, text: 'NOTIF_OFF', button: true },
-    { case: 'refused', permission: 'denied' as const, text: 'NOTIF_OFF', button: false },
-  ])('$case: the screen says so, and how to turn them on', async ({ permission, text, button }) => {
+    { case: 'given', permission: 'granted' as const, off: false, button: false },
+    { case: 'not asked yet, or dismissed', permission: 'prompt' as const, off: true, button: true },
+    { case: 'refused', permission: 'denied' as const, off: true, button: false },
+  ])('$case: the screen says whether they are off, and how to turn them on', async ({ permission, off, button }) => {
     const { app, ctrl } = await atSettings({ favourite: null });
     app.platform.push.permission = permission;
     await app.navigation.go('home');
     await app.navigation.go('configuracion');
     await settle();
-    expect(ctrl.notifications).toBe(permission);
-    expect([text === 'NOTIF_ON', ctrl.notificationsHowKey]).toEqual([permission === 'granted', 'NOTIF_HOW_WEB']);
+    expect([ctrl.notificationsOff, ctrl.canAskNotifications, ctrl.notificationsHowKey]).toEqual([off, button, 'NOTIF_HOW_WEB']);
     if (!button) return;
     // Asked for by the user, the question comes even after one dismissed.
     app.platform.keyValue.setItem('notificationsAsked', '1');
     await ctrl.turnOnNotifications();
-    expect([app.platform.push.permissionRequests, ctrl.notifications]).toEqual([1, 'granted']);
+    expect([app.platform.push.permissionRequests, ctrl.notificationsOff]).toEqual([1, false]);
   });
 });
 

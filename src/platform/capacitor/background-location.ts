@@ -106,6 +106,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   private noticesTimer: ReturnType<typeof setInterval> | null = null;
   private lastReport = Number.NEGATIVE_INFINITY;
   private readonly listeners: ((reading: PositionReading) => void)[] = [];
+  private readonly changeListeners = new Set<() => void>();
   private readonly now: () => number;
 
   constructor(private readonly deps: NativeBackgroundLocationDeps) {
@@ -134,6 +135,11 @@ export class NativeBackgroundLocation implements BackgroundLocation {
 
   problem(): BackgroundProblem | null {
     return this.tracking() || this.calling() ? this.failure : null;
+  }
+
+  onStateChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   enable112inverso(): void {
@@ -188,11 +194,14 @@ export class NativeBackgroundLocation implements BackgroundLocation {
   }
 
   private resumed(): void {
-    if (this.failure !== null) {
+    const failed = this.failure !== null;
+    if (failed) {
       this.failure = null;
       this.coldRetries = 0;
     }
     this.sync();
+    // Tried again: the mode reads on until its watcher fails once more.
+    if (failed) this.changed();
     if (!this.active() && this.inverso() && this.due()) this.takeFix();
   }
 
@@ -241,6 +250,11 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     // The plugin has answered (or will not): the next start asks no more, unless the user switches a mode on again.
     this.mayAsk = false;
     this.failure = problemOf(error);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private received(watch: Watch, position: { latitude: number; longitude: number; accuracy: number }): void {

@@ -72,6 +72,8 @@ export class FakeDialogs implements Dialogs {
     this.shown.push(options);
     return this.answer;
   }
+
+  async prepare(): Promise<void> {}
 }
 
 export class FakeGeocoder implements Geocoder {
@@ -121,6 +123,18 @@ export class FakeBackgroundLocation implements BackgroundLocation {
 
   problem(): BackgroundProblem | null {
     return this.failure;
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  onStateChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The state changed by itself, as the component would tell. */
+  changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private readonly listeners: ((reading: PositionReading) => void)[] = [];
