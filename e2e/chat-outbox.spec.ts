@@ -109,3 +109,28 @@ test('the user’s own picture is in view at the bottom of the chat once it has 
   await expect.poll(() => log.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))).toBeLessThanOrEqual(1);
   expect(errors).toEqual([]);
 });
+
+test('a picture whose upload hangs is sent after a restart, from the copy the browser kept', async ({ page, request }) => {
+  const errors = collectErrors(page);
+  const centre = operator(request);
+  const phone = await registerToHome(page, request);
+  await positionStored(page);
+  const type = catalogueType('es', 101);
+  await tapSend(page, await openType(page, type));
+  const chat = await openChat(page, await expectSent(page, type));
+  let hang = true;
+  await page.route('**/velanto/imagen', (route) => (hang ? undefined : route.continue()));
+  await chat.getByRole('button', { name: await text(page, 'CHAT_ATTACH') }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByRole('button', { name: await text(page, 'GALLERY') }).click();
+  await (await chooser).setFiles({ name: 'portal.png', mimeType: 'image/png', buffer: TALL_PNG });
+  await expect(chat.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENDING'))).toBeVisible();
+
+  await page.reload();
+  hang = false;
+  await expect(screen(page, 'emergencia_enviada')).toBeVisible();
+  await expect.poll(async () => (await centre.alertsOf(phone))[0]!.files.map((f) => [f.name, f.size])).toEqual([['portal.png', TALL_PNG.length]]);
+  const again = await openChat(page, screen(page, 'emergencia_enviada'));
+  await expect(again.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+  expect(errors).toEqual([]);
+});
