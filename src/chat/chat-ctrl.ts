@@ -61,7 +61,7 @@ export interface ChatCtrlDeps {
     | 'retryAfterSeconds' | 'resetNumNewMessages' | 'initGetMessageInterval' | 'subscribe'
   >;
   files: Pick<FileUtils, 'capture' | 'prepare' | 'resolvePicture'>;
-  gpsTracking: Pick<GPSTracking, 'start' | 'stop' | 'isRecording' | 'problem'>;
+  gpsTracking: Pick<GPSTracking, 'start' | 'stop' | 'isRecording' | 'problem' | 'onChange'>;
   geolocation: Pick<GeolocationUtils, 'isPermissionGranted' | 'isActiveGeoLocation' | 'askActiveGeoLocation'>;
   navigation: Pick<Navigation, 'go' | 'onChange' | 'nextViewOptions'>;
   menu: SideMenuState;
@@ -115,6 +115,7 @@ export class ChatCtrl {
   private capturing = false;
   private endChatEvents: (() => void) | null = null;
   private endNavigationEvents: (() => void) | null = null;
+  private endTrackingEvents: (() => void) | null = null;
   private panelTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -190,6 +191,8 @@ export class ChatCtrl {
     this.endChatEvents = null;
     this.endNavigationEvents?.();
     this.endNavigationEvents = null;
+    this.endTrackingEvents?.();
+    this.endTrackingEvents = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.panel = 'hidden';
@@ -208,6 +211,8 @@ export class ChatCtrl {
         // A message that comes while the chat is shown is read: it must not count as new after a restart.
         if (this.alive) chat.resetNumNewMessages();
       });
+      // A first position, or a refusal, turns the chip as soon as it comes.
+      this.endTrackingEvents = this.deps.gpsTracking.onChange(() => void this.isRecording());
     }
     this.takeMessages();
     this.later(ENTRY_SCROLL_MS, () => this.scrollRequests++);

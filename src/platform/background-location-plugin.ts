@@ -11,6 +11,8 @@ export interface BackgroundLocationCalls {
   disableBatteryOptimizations(): Promise<void>;
   /** Why the safe-path mode that is on follows nothing; the browser's stand-in tells it, null otherwise. */
   problem?(): BackgroundProblem | null;
+  /** Calls the listener when the state changes by itself (a first position, a refusal); returns the end. */
+  onStateChange?(listener: () => void): () => void;
 }
 
 /** Our own native component's interface; its native side ships with the phone builds. */
@@ -71,8 +73,8 @@ export class PluginBackgroundLocation implements BackgroundLocation {
     return this.plugin.problem?.() ?? null;
   }
 
-  onStateChange(): () => void {
-    return () => undefined;
+  onStateChange(listener: () => void): () => void {
+    return this.plugin.onStateChange?.(listener) ?? (() => undefined);
   }
 
   disableBatteryOptimizations(): void {

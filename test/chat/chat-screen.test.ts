@@ -380,6 +380,21 @@ describe('the tracking chip', () => {
     expect(storage.getItem('velanto.web.tracking')).toBe(kept);
   });
 
+  it('in a browser, turns on when the first position comes late, after the wait gave up', async () => {
+    let ok: PositionCallback | undefined;
+    const geolocation = { watchPosition: (callback: PositionCallback) => ((ok = callback), 1), clearWatch: () => undefined } as unknown as Geolocation;
+    const web = new BackgroundLocationWeb({ sink: { send: () => true }, storage: new FakeKeyValueStore() as unknown as Storage, geolocation });
+    const { app } = await phone({ background: new PluginBackgroundLocation({ plugin: web, onError: () => undefined }) });
+    app.platform.location.status = 'granted';
+    const ctrl = await openChat(app);
+    await ctrl.startGPSChat();
+    await advance(20_000);
+    expect(ctrl.trackingProblemKey).toBe('SEGUIMIENTO_FALLO');
+    ok!({ coords: { latitude: 43.26, longitude: -2.93, accuracy: 9 }, timestamp: Date.now() } as GeolocationPosition);
+    await advance(0);
+    expect([ctrl.trackingOn, ctrl.trackingProblemKey]).toEqual([true, null]);
+  });
+
   it('a failed permission check is logged and changes nothing', async () => {
     const { app } = await phone();
     const ctrl = await openChat(app);

@@ -29,6 +29,7 @@ export class BackgroundLocationWeb implements BackgroundLocationCalls {
   /** A position has come since the watch started. */
   private flowing = false;
   private failure: BackgroundProblem | null = null;
+  private readonly listeners = new Set<() => void>();
 
   private readonly sink: PositionSink;
   private readonly storage: Storage;
@@ -59,6 +60,15 @@ export class BackgroundLocationWeb implements BackgroundLocationCalls {
     return { enabled: this.storage.getItem(TRACKING_KEY) === 'true' && this.flowing };
   }
 
+  onStateChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** Why the safe-path mode asked for follows nothing; null while positions come, or before any answer. */
   problem(): BackgroundProblem | null {
     return this.flowing ? null : this.failure;
@@ -86,8 +96,10 @@ export class BackgroundLocationWeb implements BackgroundLocationCalls {
     this.failure = null;
     this.watch = this.geolocation.watchPosition(
       ({ coords, timestamp }) => {
+        const first = !this.flowing;
         this.flowing = true;
         this.failure = null;
+        if (first) this.changed();
         this.sink.send({
           type: 'position',
           lat: coords.latitude,
@@ -106,6 +118,7 @@ export class BackgroundLocationWeb implements BackgroundLocationCalls {
           this.storage.setItem(TRACKING_KEY, 'false');
           this.stopWatch();
         }
+        this.changed();
       },
       { enableHighAccuracy: true },
     );
