@@ -38,7 +38,8 @@ test('the owner activates with the latest SMS after a stranger spent the number\
   const registro = screen(page, 'registro');
   await expect(registro.locator('.no-new-code')).toContainText(await text(page, 'REG_NO_NEW_CODE'));
   await expect(registro.locator('.no-new-code').getByRole('button', { name: await text(page, 'HOME_CALL') })).toBeVisible();
-  await page.screenshot({ path: shotPath('registro-no-new-code'), fullPage: true });
+  await registro.locator('.no-new-code').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: shotPath('registro-no-new-code') });
   await registro.getByRole('button', { name: await text(page, 'REG_HAVE_CODE') }).click();
   await expect(screen(page, 'activacion')).toBeVisible();
   // No new SMS, and a start of the app meanwhile keeps it waiting for the code rather than sending it back.
