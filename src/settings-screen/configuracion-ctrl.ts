@@ -5,16 +5,18 @@ import { LANGUAGES, isLangCode, type LangCode, type Language } from '../shell/la
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import { lower, raiseFor } from '../base/timed-flag';
-import type { SystemSettings } from '../platform/ports';
+import type { Platform, PushPermission, SystemSettings } from '../platform/ports';
 
 export interface ConfiguracionDeps {
   language: Pick<Language, 'getLang' | 'setLang' | 'current'>;
   emergencies: Pick<Emergencies, 'loadEmergenciesService' | 'getEmergencyByIdLogic'>;
   myEmergencies: Pick<MyEmergencies, 'existMyEmergencies' | 'getMyEmergencies' | 'replaceEmergency'>;
   navigation: Pick<Navigation, 'go'>;
-  /** Whether notifications are off on this phone, read again each time the screen shows. */
-  notifications: { readonly off: boolean; refresh(): Promise<void> };
+  /** Whether notifications are off, read again each time the screen shows; the user may ask from here. */
+  notifications: { readonly off: boolean; readonly state: PushPermission | null; refresh(): Promise<void>; ask(): Promise<PushPermission> };
   systemSettings: Pick<SystemSettings, 'openAppSettings'>;
+  /** A browser turns notifications on in its site settings, or asks while it still may; a phone in its settings. */
+  platform: Platform;
   logger: Logger;
 }
 
@@ -62,12 +64,30 @@ export class ConfiguracionCtrl {
   }
 
   /** Notifications are off: the screen says so and how to turn them on. */
+  get platform(): Platform {
+    return this.deps.platform;
+  }
+
   get notificationsOff(): boolean {
     return this.deps.notifications.off;
   }
 
   enter(): void {
     void this.deps.notifications.refresh();
+  }
+
+  /** In a browser that may still ask: the button that asks, at the user's own wish. */
+  get canAskNotifications(): boolean {
+    return this.deps.platform === 'web' && this.deps.notifications.state === 'prompt';
+  }
+
+  /** How notifications are turned on again where the app can no longer ask. */
+  get notificationsHowKey(): string {
+    return this.deps.platform === 'web' ? 'NOTIF_HOW_WEB' : 'NOTIFICACIONES_DESACTIVADAS';
+  }
+
+  async turnOnNotifications(): Promise<void> {
+    await this.deps.notifications.ask();
   }
 
   /** The app's own page of the system settings, where its notifications are turned on. */

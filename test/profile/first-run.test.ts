@@ -314,6 +314,19 @@ describe('the rest of the first-run road', () => {
     expect(app.navigation.history.map((e) => e.stateName)).toEqual(['home']);
   });
 
+  it('asks for notifications once, as reverse 112 continues, and never again at the first alert after a refusal', async () => {
+    const { app } = appWith();
+    app.platform.keyValue.setItem('appState', 'inverso');
+    await started(app);
+    expect(app.platform.push.permissionRequests).toBe(0);
+    app.platform.push.answer = 'denied';
+    await ctrlOf<InversoCtrl>(app).goToAvisoLegal();
+    await settle();
+    expect(app.platform.push.permissionRequests).toBe(1);
+    await app.notificationPermission.askOnce('the first alert');
+    expect(app.platform.push.permissionRequests).toBe(1);
+  });
+
   it('leaves the way back to home to a user who opened another screen before the clean-up', async () => {
     const { app } = appWith();
     app.platform.keyValue.setItem('appState', 'aviso_legal_warn');

@@ -54,6 +54,26 @@ const storedFavourites = async (app: App) => {
   return Array.from({ length: rows.length }, (_, i) => rows.item(i));
 };
 
+describe('settings: notifications in a browser', () => {
+  it.each([
+    { case: 'given', permission: 'granted' as const, off: false, button: false },
+    { case: 'not asked yet, or dismissed', permission: 'prompt' as const, off: true, button: true },
+    { case: 'refused', permission: 'denied' as const, off: true, button: false },
+  ])('$case: the screen says whether they are off, and how to turn them on', async ({ permission, off, button }) => {
+    const { app, ctrl } = await atSettings({ favourite: null });
+    app.platform.push.permission = permission;
+    await app.navigation.go('home');
+    await app.navigation.go('configuracion');
+    await settle();
+    expect([ctrl.notificationsOff, ctrl.canAskNotifications, ctrl.notificationsHowKey]).toEqual([off, button, 'NOTIF_HOW_WEB']);
+    if (!button) return;
+    // Asked for by the user, the question comes even after one dismissed.
+    app.platform.keyValue.setItem('notificationsAsked', '1');
+    await ctrl.turnOnNotifications();
+    expect([app.platform.push.permissionRequests, ctrl.notificationsOff]).toEqual([1, false]);
+  });
+});
+
 describe('settings: the language', () => {
   it('does not claim a language whose table cannot come (offline): it says so and keeps the one in use', async () => {
     const files = new FakeAppFiles();
