@@ -156,7 +156,8 @@ export class RegistroCtrl {
 
   /** Back from an activation that needs a new code: the form shows what was entered, as stored on the phone. */
   private async refill(): Promise<void> {
-    if (this.form.telefono !== '') return;
+    // A first start has nothing to show, and reads nothing: its first screen needs no database.
+    if (this.form.telefono !== '' || !this.deps.userData.hasRegisteredPhone()) return;
     const stored = await this.deps.userData.getPersonalData();
     if (this.form.telefono !== '' || stored.telefono === undefined || stored.telefono === '') return;
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
