@@ -1,9 +1,9 @@
 import type { Carrier } from '../server/carrier';
-import type { Requests } from '../server/requests';
+import type { Requests, ResultReply } from '../server/requests';
 import type { TokenUtils } from '../server/token-utils';
 import type { PhonePermissions } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
-import { CONSTANTS } from '../shell/constants';
+import { CONSTANTS, RESPONSE_CODES } from '../shell/constants';
 import { LANGUAGES, type LangCode, type Language } from '../shell/language';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
@@ -42,6 +42,8 @@ export class RegistroCtrl {
   errorBand = false;
   /** A registration is under way; a second one would void the SMS code of the first. */
   saving = false;
+  /** The centre could send no new code to the number now: said until the next try, with the way to a code received earlier. */
+  noNewCode = false;
   /** The language chosen could not be loaded (offline): the form keeps the one in use, and says so. */
   languageUnavailable = false;
   private languageChoice = 0;
@@ -75,6 +77,7 @@ export class RegistroCtrl {
   enter(): void {
     const { permissions, carrier, logger, language } = this.deps;
     this.form.idioma = language.current;
+    void this.refill();
     const asked = permissions.available ? permissions.requestPhoneState() : Promise.resolve('');
     asked
       .catch((error: unknown) => logger.error(`Registration: the phone-state permission failed: ${failureText(error)}`))
@@ -117,17 +120,31 @@ export class RegistroCtrl {
     }
   }
 
+  /** Goes on to enter a code received earlier, when no new one could be sent. */
+  haveCode(): Promise<void> {
+    this.noNewCode = false;
+    return this.toActivation();
+  }
+
   private async register(): Promise<void> {
-    const { tokens, requests, userData, appState, navigation, logger } = this.deps;
+    const { tokens, requests, userData, logger } = this.deps;
     const record: PersonalData = { ...this.form, fechaNacimiento: this.form.fechaNacimiento ? new Date(this.form.fechaNacimiento) : null };
+    let reply: ResultReply;
     try {
       record.uuid = await tokens.getUuid();
-      await Promise.all([requests.registroUsuario({ ...record }), userData.addPersonalData({ ...record })]);
+      [reply] = await Promise.all([requests.registroUsuario({ ...record }), userData.addPersonalData({ ...record })]);
     } catch (error) {
       logger.error(`Registration failed: ${failureText(error)}`);
       raiseFor(this, 'errorBand');
       return;
     }
+    this.noNewCode = reply.resultado === RESPONSE_CODES.ERROR05;
+    if (this.noNewCode) return;
+    await this.toActivation();
+  }
+
+  private async toActivation(): Promise<void> {
+    const { appState, navigation, logger } = this.deps;
     try {
       await appState.addState(CONSTANTS.STATE_WAIT);
     } catch (error) {
@@ -135,5 +152,24 @@ export class RegistroCtrl {
       logger.error(`Registration: the app state could not be stored: ${failureText(error)}`);
     }
     await navigation.go(CONSTANTS.STATE_WAIT);
+  }
+
+  /** Back from an activation that needs a new code: the form shows what was entered, as stored on the phone. */
+  private async refill(): Promise<void> {
+    // A first start has nothing to show, and reads nothing: its first screen needs no database.
+    if (this.form.telefono !== '' || !this.deps.userData.hasRegisteredPhone()) return;
+    const stored = await this.deps.userData.getPersonalData();
+    if (this.form.telefono !== '' || stored.telefono === undefined || stored.telefono === '') return;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const birth = stored.fechaNacimiento;
+    const sexo = stored.sexo === 'M' || stored.sexo === 'H' ? stored.sexo : '';
+    Object.assign(this.form, {
+      telefono: String(stored.telefono),
+      nombre: text(stored.nombre),
+      apellidos: text(stored.apellidos),
+      email: text(stored.email),
+      sexo,
+      fechaNacimiento: typeof birth === 'number' && Number.isFinite(birth) ? new Date(birth) : null,
+    });
   }
 }

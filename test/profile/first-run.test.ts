@@ -171,6 +171,20 @@ describe('registration', () => {
     expect(sent(http, 'altaUsuario')).toEqual([expect.objectContaining({ idioma })]);
   });
 
+  it('told that no new code can be sent now, stays and says so, keeps the data, and leads to a code received earlier', async () => {
+    const { app } = appWith({ altaUsuario: () => ({ status: 200, body: '{"resultado":"ERROR-05"}' }) });
+    await started(app);
+    const ctrl = ctrlOf<RegistroCtrl>(app);
+    Object.assign(ctrl.form, { telefono: '600123456', nombre: 'Ane' });
+    await ctrl.save();
+    await settle();
+    expect([app.navigation.currentStateName(), ctrl.noNewCode]).toEqual(['registro', true]);
+    expect(await app.userData.getPersonalData()).toMatchObject({ nombre: 'Ane' });
+    await ctrl.haveCode();
+    expect(app.navigation.currentStateName()).toBe('activacion');
+    expect(app.platform.keyValue.getItem('appState')).toBe('activacion');
+  });
+
   it('registers once however often Save is pressed while the first registration is under way', async () => {
     const { app, http } = appWith();
     await started(app);
@@ -245,6 +259,32 @@ describe('activation', () => {
     expect([ctrl.code, ctrl.codeExpired]).toEqual(['', true]);
     await advance(8000);
     expect(ctrl.codeExpired).toBe(false);
+  });
+
+  it.each([
+    { resultado: 'NOK', refused: true, void: false },
+    { resultado: 'ERROR-04', refused: false, void: true },
+  ])('"$resultado" says so on the screen: wrong $refused, void $void', async ({ resultado, refused, void: voided }) => {
+    const { ctrl } = await onActivation(() => ({ status: 200, body: JSON.stringify({ resultado }) }));
+    ctrl.code = '123456';
+    await ctrl.send();
+    expect([ctrl.codeRefused, ctrl.codeVoid]).toEqual([refused, voided]);
+    await advance(8000);
+    // A void code stays said: only a new registration helps.
+    expect([ctrl.codeRefused, ctrl.codeVoid]).toEqual([false, voided]);
+  });
+
+  it('after a void code, offers the registration again with what was entered kept', async () => {
+    const { app, ctrl } = await onActivation(() => ({ status: 200, body: '{"resultado":"ERROR-04"}' }));
+    await app.userData.addPersonalData({ telefono: '0600123456', nombre: 'Ane', apellidos: 'Etxeberria', sexo: 'M', email: 'ane@example.org', idioma: 'es' });
+    ctrl.code = '123456';
+    await ctrl.send();
+    await ctrl.registerAgain();
+    await settle();
+    expect(app.navigation.currentStateName()).toBe('registro');
+    expect(app.navigation.canGoBack()).toBe(false);
+    expect(app.platform.keyValue.getItem('appState')).toBe('registro');
+    expect(ctrlOf<RegistroCtrl>(app).form).toMatchObject({ telefono: '0600123456', nombre: 'Ane', apellidos: 'Etxeberria', sexo: 'M', email: 'ane@example.org' });
   });
 
   it('a failed request keeps the code and shows the generic error for 8 s', async () => {
