@@ -285,17 +285,24 @@ describe('the write-ahead log', () => {
 
   it('is brought back within its bound after a burst that a reader kept from being copied', async () => {
     const wal = () => statSync(join(t.centre.dataDir, 'centre.sqlite-wal')).size;
+    const who = await t.client.device().ready();
+    await who.alert();
     // A reader holding its snapshot keeps every checkpoint from finishing, as a steady load does.
     const reader = new DatabaseSync(join(t.centre.dataDir, 'centre.sqlite'), { readOnly: true });
     reader.exec('BEGIN');
     reader.prepare('SELECT count(*) FROM users').get();
+    // The operator's messages: each is written in a transaction of its own, so the log grows by the same for
+    // each however fast they come, and kept connections spare a handshake for each.
+    const operator = t.client.keptAlive();
+    // About 15 KiB of the log each: twice the bound and more.
+    const said = 150;
     try {
-      const devices = Array.from({ length: 40 }, () => t.client.device());
-      for (let round = 0; round < 15; round++) {
-        await Promise.all(devices.map((device) => device.post('activo', device.phoneBody())));
+      for (let i = 0; i < said; i++) {
+        const reply = await operator.operator('POST', '/messages', { telefono: who.telefono, mensaje: `${i} ${'x'.repeat(990)}` });
+        expect(reply.status).toBe(201);
       }
-      for (const reply of await Promise.all(devices.slice(0, 10).map((device) => device.register()))) expect(reply.status).toBe(200);
     } finally {
+      operator.close();
       reader.exec('COMMIT');
       reader.close();
     }
@@ -303,6 +310,6 @@ describe('the write-ahead log', () => {
     expect(await t.centre.checkpoint()).toBeLessThanOrEqual(1024 * 1024);
     expect(wal()).toBeLessThanOrEqual(1024 * 1024);
     // Nothing was lost on the way.
-    expect(count(t, 'SELECT count(*) AS n FROM registrations')).toBe(10);
+    expect(count(t, 'SELECT count(*) AS n FROM chat_messages')).toBe(said);
   });
 });

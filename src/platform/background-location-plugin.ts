@@ -9,6 +9,8 @@ export interface BackgroundLocationCalls {
   isCallingEnabled(): Promise<{ enabled: boolean }>;
   enable112inverso(): Promise<void>;
   disableBatteryOptimizations(): Promise<void>;
+  /** Why the safe-path mode that is on follows nothing; the browser's stand-in tells it, null otherwise. */
+  problem?(): BackgroundProblem | null;
 }
 
 /** Our own native component's interface; its native side ships with the phone builds. */
@@ -64,9 +66,9 @@ export class PluginBackgroundLocation implements BackgroundLocation {
   /** The browser's stand-in sends its positions itself. */
   onPosition(): void {}
 
-  /** The browser's stand-in tells no reason, and its state changes only by a switch. */
+  /** The browser's stand-in tells why it follows nothing. */
   problem(): BackgroundProblem | null {
-    return null;
+    return this.plugin.problem?.() ?? null;
   }
 
   onStateChange(): () => void {

@@ -7,7 +7,7 @@ import { CONSTANTS } from '../shell/constants';
 import { LANGUAGES, type LangCode, type Language } from '../shell/language';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
-import { raiseFor } from '../base/timed-flag';
+import { lower, raiseFor } from '../base/timed-flag';
 import type { PersonalData, UserData } from '../storage/user-data';
 import { emailMessage, phoneMessage } from './validation';
 import { failureText } from '../base/failure';
@@ -42,6 +42,9 @@ export class RegistroCtrl {
   errorBand = false;
   /** A registration is under way; a second one would void the SMS code of the first. */
   saving = false;
+  /** The language chosen could not be loaded (offline): the form keeps the one in use, and says so. */
+  languageUnavailable = false;
+  private languageChoice = 0;
 
   constructor(private readonly deps: RegistroDeps) {
     this.form = { idioma: deps.language.current, telefono: '', nombre: '', apellidos: '', fechaNacimiento: null, sexo: '', email: '' };
@@ -84,9 +87,23 @@ export class RegistroCtrl {
     this.touched[field] = true;
   }
 
-  changeLanguage(code: string): void {
-    this.deps.language.setLang(code);
-    this.form.idioma = this.deps.language.current;
+  /** The choice holds at once (a Save meanwhile sends it), and stays once its table has come; else the one in use is kept. */
+  async changeLanguage(code: string): Promise<void> {
+    const { language, logger } = this.deps;
+    const choice = ++this.languageChoice;
+    let inUse: boolean;
+    try {
+      this.form.idioma = code as LangCode;
+      inUse = await language.setLang(code);
+    } catch (error) {
+      logger.error(`Registration: the language could not be chosen: ${failureText(error)}`);
+      inUse = false;
+    }
+    // A later choice decides.
+    if (choice !== this.languageChoice) return;
+    this.form.idioma = inUse ? (code as LangCode) : language.current;
+    if (inUse) lower(this, 'languageUnavailable');
+    else raiseFor(this, 'languageUnavailable');
   }
 
   /** Ignored while a registration is under way: a double tap can come before Save repaints as disabled. */

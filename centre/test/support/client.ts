@@ -156,8 +156,14 @@ export class CentreClient {
   constructor(
     readonly centre: RunningCentre,
     readonly clock: TestClock,
+    { keepAlive = false } = {},
   ) {
-    this.agent = new Agent({ ca: centre.certificate, keepAlive: false });
+    this.agent = new Agent({ ca: centre.certificate, keepAlive });
+  }
+
+  /** A client of the same centre whose requests ride on kept connections, as a phone's do: for many requests in a row. */
+  keptAlive(): CentreClient {
+    return new CentreClient(this.centre, this.clock, { keepAlive: true });
   }
 
   api(endpoint: string): string {
