@@ -416,7 +416,7 @@ export async function main(): Promise<{ report: string; met: boolean }> {
     const measure = async (target: Target): Promise<Row> => {
       const t1 = await timed(browser!, target, 1, database);
       const t4 = await timed(browser!, target, 4, database);
-      const lh = WITH_LIGHTHOUSE && target.kind !== 'offline' && target.kind !== 'registered' ? await lighthouseRun(target, trust, database) : null;
+      const lh = WITH_LIGHTHOUSE && target.kind !== 'offline' ? await lighthouseRun(target, trust, database) : null;
       return { target, t1, t4, lh };
     };
     // The peer between the app's two ways, so that the machine's load falls on all alike.
@@ -426,7 +426,7 @@ export async function main(): Promise<{ report: string; met: boolean }> {
     for (const target of peers) peerRows.push(await measure(target));
     for (const target of targets.slice(5)) rows.push(await measure(target));
 
-    const verdict = goals(rows.filter((r) => r.target.kind !== 'registered'), peerRows);
+    const verdict = goals(rows, peerRows);
     const milestones = rows
       .filter((r) => r.target.kind !== 'offline')
       .map(({ target, t4 }) => `- ${target.name}, at 4× CPU: ${Object.entries(t4.marks).map(([name, at]) => `${name} ${f0(at)}`).join(', ')} ms`);
