@@ -33,5 +33,30 @@ for (const [lang, locale] of LANGUAGES) {
       await page.getByRole('button', { name: await text(page, 'CONFIRMAR_ACTIVACION') }).click();
       await expect(screen(page, 'inverso')).toBeVisible();
     });
+
+    test('a legal notice whose text cannot come says so with a retry instead of an empty page to accept', async ({ page, request }) => {
+      const blocked = /\/assets\/AvisoLegal-[^/]*\.js$/;
+      await page.route(blocked, (route) => route.abort('internetdisconnected'));
+      const phone = uniquePhone();
+      await page.goto('/');
+      await page.locator('#reg-phone').fill(phone);
+      await page.locator('#reg-name').fill('Ane');
+      await page.getByRole('button', { name: await text(page, 'GUARDAR_FORM') }).click();
+      await expect(screen(page, 'activacion')).toBeVisible();
+      await page.locator('#act-code').fill(await operator(request).lastCode(phone));
+      await page.getByRole('button', { name: await text(page, 'CONFIRMAR_ACTIVACION') }).click();
+      await page.getByRole('button', { name: await text(page, 'BG_LOC_INFO_BTN') }).click();
+
+      const legal = screen(page, 'aviso_legal_warn');
+      const failure = legal.getByRole('alert').filter({ hasText: await text(page, 'PAGE_LOAD_ERROR') });
+      await expect(failure).toBeVisible();
+      await expect(legal).not.toContainText(await text(page, 'AL_RESPONSABLE_TITLE'));
+      await page.unroute(blocked);
+      await failure.getByRole('button', { name: await text(page, 'PAGE_LOAD_RETRY') }).click();
+      await expect(legal).toContainText(await text(page, 'AL_RESPONSABLE_TITLE'));
+      await expect(failure).toHaveCount(0);
+      await legal.getByRole('button', { name: await text(page, 'ACEPTAR_FORM') }).click();
+      await expect(screen(page, 'home')).toBeVisible();
+    });
   });
 }
