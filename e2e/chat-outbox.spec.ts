@@ -23,7 +23,7 @@ test('texts written while the centre’s answer hangs show at once, wait through
     await field.fill(words);
     await send.click();
     await expect(field).toHaveValue('');
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENDING'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENDING'), { exact: true })).toBeVisible();
   }
   await page.screenshot({ path: shotPath('chat-sending') });
 
@@ -35,7 +35,7 @@ test('texts written while the centre’s answer hangs show at once, wait through
     .toEqual(['Primer mensaje', 'Segundo mensaje']);
   chat = await openChat(page, screen(page, 'emergencia_enviada'));
   for (const words of ['Primer mensaje', 'Segundo mensaje']) {
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   }
   expect(errors).toEqual([]);
 });
@@ -49,21 +49,29 @@ test('a text whose answer was lost says “not sent”, goes again from its butt
   await tapSend(page, await openType(page, type));
   const chat = await openChat(page, await expectSent(page, type));
 
-  // The centre keeps the first send, but its answer never reaches the phone.
-  await page.route(MESSAGE_ROUTE, async (route) => {
-    await route.fetch();
-    await route.abort('connectionreset');
+  // The centre keeps the first send, but its answer never reaches the phone: the page's network loses it on the
+  // way back. (In the page itself: a request made again from the test's process now and then waits seconds for
+  // its connection under load.)
+  await page.evaluate(() => {
+    const network = window.fetch.bind(window);
+    let lost = false;
+    window.fetch = async (input, init) => {
+      const reply = await network(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (lost || !url.endsWith('/velanto/mensaje')) return reply;
+      lost = true;
+      throw new TypeError('Failed to fetch');
+    };
   });
   await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill('Estoy en el portal');
   await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
   const bubble = ownBubble(chat, 'Estoy en el portal');
-  await expect(bubble.getByText(await text(page, 'CHAT_NOT_SENT'))).toBeVisible();
+  await expect(bubble.getByText(await text(page, 'CHAT_NOT_SENT'), { exact: true })).toBeVisible();
   await expect(chat.getByRole('alert').filter({ hasText: await text(page, 'CHAT_ERROR_SENDING') })).toBeVisible();
   await page.screenshot({ path: shotPath('chat-not-sent') });
 
-  await page.unroute(MESSAGE_ROUTE);
   await bubble.getByRole('button', { name: await text(page, 'CHAT_SEND_AGAIN') }).click();
-  await expect(bubble.getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+  await expect(bubble.getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   await expect(chat.getByText('Estoy en el portal', { exact: true })).toHaveCount(1);
   // The centre has it twice; its console shows it once, as repeated.
   const [alert] = await centre.alertsOf(phone);
