@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCentre, type TestCentre, type TestDevice } from './support/client';
+import { NO_CODE_NOW } from '../src/reply-codes';
+import { CentreClient, startTestCentre, type TestCentre, type TestDevice } from './support/client';
 
 let t: TestCentre;
 
@@ -260,7 +261,11 @@ describe('a stranger with the owner\'s number', () => {
     const wrong = (owner.lastCode() + 1) % 1_000_000;
     // The devices the codes were sent for, devices sharing the latest code beside the owner's, and devices beyond them.
     const newcomers = Array.from({ length: s.centre.settings.codesSharedPerPhone + 3 }, () => s.client.device());
-    for (const stranger of newcomers) expect(result(await registerAs(stranger, owner.telefono))).toBe('OK');
+    // The owner holds one of the places; those beyond the rest are told no code can come.
+    const told = [];
+    for (const stranger of newcomers) told.push(result(await registerAs(stranger, owner.telefono)));
+    const places = s.centre.settings.codesSharedPerPhone - 1;
+    expect(told).toEqual([...Array<string>(places).fill('OK'), ...Array<string>(newcomers.length - places).fill(NO_CODE_NOW)]);
     for (const stranger of [...spenders, ...newcomers]) {
       for (let i = 0; i < 6; i++) expect(result(await activateAs(stranger, owner.telefono, wrong))).toBe('NOK');
     }
@@ -286,7 +291,7 @@ describe('a stranger with the owner\'s number', () => {
     expect(result(await devices[firstOne].post('activo', () => ({ telefono })))).toBe('OK');
   });
 
-  it('shares the latest code with a few devices only, and a void one keeps its place', async () => {
+  it('shares the latest code with a few devices of an address only, and a void one keeps its place', async () => {
     const telefono = s.client.device().telefono;
     await spendCodes(telefono);
     const code = latestTo(telefono);
@@ -295,15 +300,73 @@ describe('a stranger with the owner\'s number', () => {
       expect(result(await registerAs(device, telefono))).toBe('OK');
       for (let i = 1; i <= 5; i++) expect(result(await activateAs(device, telefono, (code + i) % 1_000_000))).toBe('NOK');
     }
-    // No more guesses at it from new devices, nor from a void one registering again, even with the right code.
+    // No more guesses at it from new devices of the address, nor from a void one registering again, even with the
+    // right code; and they are told that no code can come now.
     const late = s.client.device();
     for (const device of [late, places[0]!]) {
-      expect(result(await registerAs(device, telefono))).toBe('OK');
+      expect(result(await registerAs(device, telefono))).toBe(NO_CODE_NOW);
       expect(result(await activateAs(device, telefono, code))).toBe('NOK');
     }
     // The next window sends codes again.
     s.clock.advance(s.centre.settings.codesWindowMs);
     expect(result(await registerAs(late, telefono))).toBe('OK');
     expect(result(await activateAs(late, telefono, latestTo(telefono)))).toBe('OK');
+  });
+
+  it('never stops the owner\'s address, nor the device the number is bound to, from getting a code', async () => {
+    const stranger = new CentreClient(s.centre, s.clock, { localAddress: '127.0.0.2' });
+    try {
+      const owner = await s.client.device().ready();
+      const telefono = owner.telefono;
+      // From an address of its own the stranger spends the number's codes (the owner's activation took one) and
+      // fills every place of that address waiting for the latest.
+      const spent = Array.from({ length: s.centre.settings.codesMaxPerPhone - 1 + s.centre.settings.codesSharedPerPhone }, () => stranger.device());
+      for (const device of spent) expect(result(await registerAs(device, telefono))).toBe('OK');
+      const beyond = stranger.device();
+      expect(result(await registerAs(beyond, telefono))).toBe(NO_CODE_NOW);
+      expect(result(await beyond.post('activo', () => ({ telefono })))).toBe('NOK');
+
+      // The owner's new phone, on the owner's address, still waits for the latest code the owner's phone received.
+      const next = s.client.device();
+      expect(result(await registerAs(next, telefono))).toBe('OK');
+      expect(result(await activateAs(next, telefono, latestTo(telefono)))).toBe('OK');
+      // The phone the number is bound to, registering again, gets a code of its own: it counts its codes apart.
+      const sent = sentTo(telefono);
+      expect(result(await registerAs(next, telefono))).toBe('OK');
+      expect(sentTo(telefono)).toBe(sent + 1);
+      expect(result(await activateAs(next, telefono, latestTo(telefono)))).toBe('OK');
+    } finally {
+      stranger.close();
+    }
+  }, 30_000);
+});
+
+describe('SMS over all numbers', () => {
+  let c: TestCentre;
+  beforeAll(async () => {
+    c = await startTestCentre({ overrides: { CENTRE_SMS_MAX: '3', CENTRE_SMS_WINDOW_MS: '60000', CENTRE_RATE_MAX_PER_ADDRESS: '1000000' } });
+  });
+  afterAll(() => c?.stop());
+
+  it('sends no more than its cap in a window, whatever the numbers and addresses, says so, and sends again after it', async () => {
+    const elsewhere = new CentreClient(c.centre, c.clock, { localAddress: '127.0.0.3' });
+    try {
+      const devices = [c.client.device(), elsewhere.device(), c.client.device()];
+      for (const device of devices) expect(result(await device.register())).toBe('OK');
+      const late = [elsewhere.device(), c.client.device()];
+      for (const device of late) {
+        const refused = await device.register();
+        expect({ status: refused.status, json: refused.json }).toEqual({ status: 200, json: { resultado: NO_CODE_NOW } });
+        expect(result(await device.post('activo', device.phoneBody()))).toBe('NOK');
+      }
+      expect(c.centre.smsOutbox()).toHaveLength(3);
+      // A device that has its code keeps it; the next window sends again.
+      expect(result(await devices[0]!.activate(devices[0]!.lastCode()))).toBe('OK');
+      c.clock.advance(60_000);
+      expect(result(await late[0]!.register())).toBe('OK');
+      expect(result(await late[0]!.activate(late[0]!.lastCode()))).toBe('OK');
+    } finally {
+      elsewhere.close();
+    }
   });
 });

@@ -153,11 +153,13 @@ export class TestDevice {
 export class CentreClient {
   private readonly agent: Agent;
 
+  /** `localAddress`: another loopback address (127.0.0.2 …), to stand for a client behind another address. */
   constructor(
     readonly centre: RunningCentre,
     readonly clock: TestClock,
+    { localAddress }: { localAddress?: string } = {},
   ) {
-    this.agent = new Agent({ ca: centre.certificate, keepAlive: false });
+    this.agent = new Agent({ ca: centre.certificate, keepAlive: false, ...(localAddress ? { localAddress } : {}) });
   }
 
   api(endpoint: string): string {
