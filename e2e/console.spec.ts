@@ -192,7 +192,16 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   await expect(chat).toContainText(es.CHAT_DELIVERED);
   await page.screenshot({ path: shotPath('console-alert-es'), fullPage: true });
 
+  // Closing asks first; "No" leaves it open, with the focus back on the button.
   await detail.getByRole('button', { name: es.CLOSE_ALERT }).click();
+  const ask = detail.getByRole('group', { name: es.CLOSE_ALERT_ASK });
+  await expect(ask).toBeVisible();
+  await page.screenshot({ path: shotPath('console-close-ask-es'), fullPage: true });
+  await ask.getByRole('button', { name: es.CONFIRM_NO }).click();
+  await expect(detail.getByRole('button', { name: es.CLOSE_ALERT })).toBeFocused();
+  await expect(detail.locator('.detail-status')).toContainText(es.STATUS_open);
+  await detail.getByRole('button', { name: es.CLOSE_ALERT }).click();
+  await detail.getByRole('group', { name: es.CLOSE_ALERT_ASK }).getByRole('button', { name: es.CLOSE_ALERT_YES }).click();
   await expect(detail.locator('.detail-status')).toContainText(`${es.STATUS_closed} (${es.CLOSED_BY_operator})`);
   await expect(chat.getByLabel(es.CHAT_LABEL)).toHaveCount(0);
   await expect(item).toContainText(es.STATUS_closed);
@@ -213,6 +222,7 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   const row = page.locator(`tr[data-user="${telefono}"]`);
   await expect(row).toContainText(es.USER_STATE_active);
   await row.getByRole('button', { name: `Marcar inactivo al usuario ${telefono}` }).click();
+  await row.getByRole('button', { name: es.MARK_INACTIVE_YES }).click();
   await expect(row.locator('.user-state')).toHaveText(`○ ${es.USER_STATE_inactive}`);
   await expect(row.getByRole('button')).toHaveCount(0);
   expect((await operator(request).user(telefono))['state']).toBe('inactive');
@@ -293,7 +303,7 @@ for (const [locale, code, table] of [['es-ES', 'es', es], ['eu-ES', 'eu', eu], [
       for (const key of ['TAB_ALERTS', 'TAB_SMS', 'TAB_USERS', 'TAB_NOTICES', 'TAB_VERSIONS'] as const) {
         await expect(nav.getByRole('button', { name: table[key], exact: true })).toBeVisible();
       }
-      await expect(page.getByRole('heading', { name: new RegExp(`^${table.ALERTS_TITLE}`) })).toBeVisible();
+      await expect(page.getByRole('heading', { name: new RegExp(`^${table.ALERTS_OPEN_TITLE}`) })).toBeVisible();
       await expect(page.getByRole('status').filter({ hasText: table.LIVE_live })).toBeVisible();
       await page.screenshot({ path: shotPath(`console-${code}`) });
 
@@ -334,9 +344,9 @@ test('the lists come in pages: the first one, then the next with the More button
   }
   await openConsole(page);
 
-  // Other tests' alerts may come in live above it; of the two phones' earlier alerts, the first page has one at most.
+  // Other tests' alerts may come in live above it; of the two phones' open alerts, the first page has one at most.
   const items = page.locator('.alert-list li');
-  const more = page.getByRole('button', { name: es.ALERTS_MORE });
+  const more = page.getByRole('button', { name: es.ALERTS_MORE_OPEN });
   await expect(more).toBeVisible();
   expect(await items.filter({ hasText: new RegExp(citizens.map((c) => c.telefono).join('|')) }).count()).toBeLessThan(2);
   await page.screenshot({ path: shotPath('console-alerts-first-page-es'), fullPage: true });

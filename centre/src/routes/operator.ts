@@ -24,6 +24,15 @@ const pageQuery = Type.Object(
   { additionalProperties: false },
 );
 
+type AlertListStatus = 'open' | 'ended' | 'closed' | 'superseded' | 'expired';
+const alertsQuery = Type.Object(
+  {
+    ...pageQuery.properties,
+    status: Type.Optional(Type.Union(['open', 'ended', 'closed', 'superseded', 'expired'].map((value) => Type.Literal(value)))),
+  },
+  { additionalProperties: false },
+);
+
 /** The page asked for: newest first, `limit` rows older than the row `before`. */
 function pageOf(request: FastifyRequest): { before: number | null; limit: number } {
   const { limit, before } = request.query as { limit?: string; before?: string };
@@ -202,9 +211,22 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return userView(user);
   });
 
-  app.get('/alerts', { schema: { querystring: pageQuery } }, async (request) => {
-    const { rows, next } = paged((before, limit) => ctx.db.alerts.page(before, limit), pageOf(request));
-    return { alerts: rows.map(alertView), next };
+  // Every answer carries the true count of open emergencies, whatever page it is. Open ones come in turns (each
+  // user's newest first), and `before`/`next` are then positions in that order; ended ones newest first.
+  app.get('/alerts', { schema: { querystring: alertsQuery } }, async (request) => {
+    const now = ctx.now();
+    const { status } = request.query as { status?: AlertListStatus };
+    const page = pageOf(request);
+    const openCount = ctx.db.alerts.openCount(now);
+    if (status === 'open') {
+      const offset = page.before ?? 0;
+      const rows = ctx.db.alerts.openInTurns(now, offset, page.limit + 1);
+      const more = rows.length > page.limit;
+      return { alerts: rows.slice(0, page.limit).map(alertView), next: more ? offset + page.limit : null, openCount };
+    }
+    const read = status === undefined ? (before: number | null, limit: number) => ctx.db.alerts.page(before, limit) : (before: number | null, limit: number) => ctx.db.alerts.endedPage(now, status, before, limit);
+    const { rows, next } = paged(read, page);
+    return { alerts: rows.map(alertView), next, openCount };
   });
 
   app.get('/alerts/:id', { schema: { params: idParam } }, async (request) => alertView(alertOr404((request.params as { id: string }).id)));
