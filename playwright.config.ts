@@ -36,6 +36,9 @@ export default defineConfig({
   use: {
     baseURL: base,
     ignoreHTTPSErrors: true,
+    // Chromium keeps no service worker for a page whose certificate is in error, and says so in the console: the
+    // offline copy has its own test, in a browser that trusts the centre's certificate (offline-road.spec.ts).
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     // Screens then appear without the slide, so every screenshot shows a settled screen.
     contextOptions: { reducedMotion: 'reduce' },

@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
 import { readSettings, withTilesImageSource } from './src/settings.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 import { firstScript, iconPerModule, precompress, startupPreloads } from './scripts/vite-plugins.ts';
 
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
@@ -17,16 +18,47 @@ function tilesInPolicy(tilesUrl: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+/**
+ * The service worker of a served build: it keeps every file of the build (the shell, the catalogue, the pictures,
+ * the code of every screen and the database engine), so that a reload with the network gone opens the app.
+ * A new build is fetched in the background and waits: the app hands over to it at its next start
+ * (`takeWaitingVersion`), never while a page of the older one runs.
+ */
+function offlineCopy(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,jpg,webp,woff2}'],
+      // The engine's WebAssembly file is the largest; nothing else comes near.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Vite names its assets by their content: the name is the revision.
+      dontCacheBustURLsMatching: /assets\/.+-[A-Za-z0-9_-]{8}\./,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      // A reload at a screen's address opens the app; the centre's own addresses are never the app.
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/velanto\//, /^\/operator\//, /^\/console/, /^\/maps\//, /^\/push/],
+      disableDevLogs: true,
+    },
+  });
+}
+
+export default defineConfig(({ mode, command }) => {
   // A build without complete, well-formed settings stops here, naming the setting.
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   // The phone's shell reads the files from the app itself and runs its own database: nothing to compress or preload.
   const forServing = process.env['VELANTO_PHONE'] !== '1';
-  const served = forServing ? [startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), precompress()] : [];
+  const served = forServing ? [startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), offlineCopy(), precompress()] : [];
   return {
     plugins: [vue(), iconPerModule(), firstScript('src/boot.ts'), tilesInPolicy(settings.mapTilesUrl), ...served],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
+      // Only a served build has the worker's file; the development server and the phone's shell have none.
+      __SERVICE_WORKER__: JSON.stringify(forServing && command === 'build'),
       // Every component is written with setup(): the options API is code the first bundle need not carry.
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
@@ -52,6 +84,8 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    // The database worker fetches the engine's code only when it needs it, which a classic worker cannot split off.
+    worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 5173 },
   };
 });

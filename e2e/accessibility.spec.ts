@@ -1,21 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { measure, type Measurement } from './measure';
 import { collectErrors, openFromMenu, operator, shotPath, text, uniquePhone } from './support';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /** Roles a user operates; each needs a name a screen reader can read. */
 const OPERABLE = new Set(['button', 'link', 'textbox', 'searchbox', 'combobox', 'checkbox', 'radio', 'switch', 'slider', 'spinbutton', 'listbox', 'menuitem', 'tab', 'option']);
-
-type Driven = {
-  velanto: {
-    navigation: { go(state: string): Promise<boolean>; nextViewOptions(options: { historyRoot: boolean }): void };
-    requests: { envioCoordenadasHTTP(): Promise<unknown> };
-    pushMessagesService: { getMessages(): { title: string }[] };
-    chatService: { initGetMessageInterval(): void; getMessages(): { mensaje?: string; file?: unknown }[]; sendFile(attachment: unknown): Promise<void> };
-    fileUtils: { capture(source: 'gallery'): Promise<string | null>; prepare(location: string, source: 'gallery'): Promise<unknown> };
-  };
-};
 
 // The smallest PNG: one pixel.
 const PNG = Buffer.from(
@@ -59,15 +50,31 @@ async function namelessControls(page: Page): Promise<string[]> {
   }
 }
 
-/** Checks the page as it is: the engine's rules, a name for each control, and the text at 200 % without sideways scrolling. */
-function auditor(page: Page, lang: string, problems: string[]) {
+/** What each screen measured, for the run's summary. */
+type Figures = Map<string, Omit<Measurement, 'problems'>>;
+
+/**
+ * Checks the page as it is: the engine's rules, a name for each control, the sizes of its texts and targets
+ * (with the bar above it), and the text at 200 % without sideways scrolling.
+ */
+function auditor(page: Page, lang: string, problems: string[], figures: Figures = new Map()) {
   return async (name: string, area: Locator = shownScreen(page)): Promise<void> => {
     const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
     problems.push(...describeViolations(`${lang} ${name}`, violations));
     problems.push(...(await namelessControls(page)).map((control) => `${lang} ${name}: no name for ${control}`));
 
+    const bar = page.locator('#menu-layout ion-header:visible');
+    const parts = [await measure(area), ...((await bar.count()) && !(await area.evaluate((el) => el.localName === 'html')) ? [await measure(bar)] : [])];
+    problems.push(...parts.flatMap((part) => part.problems).map((problem) => `${lang} ${name}: ${problem}`));
+    figures.set(name, {
+      smallestText: Math.min(...parts.map((part) => part.smallestText)),
+      smallestTitle: Math.min(...parts.map((part) => part.smallestTitle)),
+      smallestTarget: Math.min(...parts.map((part) => part.smallestTarget)),
+    });
+    await page.screenshot({ path: shotPath(`${lang}-${name}`) });
+
     await page.evaluate(() => void (document.documentElement.style.fontSize = '200%'));
-    await page.waitForTimeout(100);
+    await nextFrame(page);
     const { scrollWidth, clientWidth } = await area.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
     if (scrollWidth > clientWidth) problems.push(`${lang} ${name}: scrolls sideways at 200 % (${scrollWidth} > ${clientWidth})`);
     const page200 = await page.evaluate(() => ({ wide: document.documentElement.scrollWidth, shown: document.documentElement.clientWidth }));
@@ -77,10 +84,14 @@ function auditor(page: Page, lang: string, problems: string[]) {
   };
 }
 
+/** Resolves once the page has drawn a frame: what reacts to a change of size has done so. */
+const nextFrame = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
 /** Home as the root of the history, as after the app starts. */
 async function goHome(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const { navigation } = (window as unknown as Driven).velanto;
+    const { navigation } = window.velanto;
     navigation.nextViewOptions({ historyRoot: true });
     return navigation.go('home');
   });
@@ -89,16 +100,19 @@ async function goHome(page: Page): Promise<void> {
 
 const onScreen = (page: Page, state: string): Locator => page.locator(`section[data-state="${state}"]`);
 
-for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.87], ['en', 'en-GB', 42.89]] as const) {
-  test.describe(`every screen in ${lang}`, () => {
+for (const [scheme, north] of [['light', 0], ['dark', 0.01]] as const)
+for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.87], ['en', 'en-GB', 42.89]] as const) {
+  const latitude = south + north;
+  test.describe(`every screen in ${lang}, ${scheme}`, () => {
     // A place of its own, so this page's notice reaches no other test's phone.
-    test.use({ locale, geolocation: { latitude, longitude: -2.67, accuracy: 10 }, permissions: ['geolocation'], actionTimeout: 10_000 });
+    test.use({ locale, colorScheme: scheme, geolocation: { latitude, longitude: -2.67, accuracy: 10 }, permissions: ['geolocation'], actionTimeout: 10_000 });
 
     test('passes the accessibility rules, names every control and takes text at 200 %', async ({ page, request }) => {
       test.setTimeout(300_000);
       const errors = collectErrors(page);
       const problems: string[] = [];
-      const audit = auditor(page, lang, problems);
+      const figures: Figures = new Map();
+      const audit = auditor(page, `${lang}-${scheme}`, problems, figures);
       const t = (key: string) => text(page, key);
       const button = (name: string, within: Locator | Page = page) => within.getByRole('button', { name });
 
@@ -161,7 +175,8 @@ for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 
       // The side menu and the screens behind it.
       await button(await t('MENU')).click();
       await expect(page.locator('ion-menu')).toBeVisible();
-      await page.waitForTimeout(400);
+      // Once open, not while it slides in.
+      await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(true);
       await audit('menu', page.locator('ion-menu ion-content'));
       await button(await t('ME_TITLE')).click();
       const mine = onScreen(page, 'mis_emergencias');
@@ -217,15 +232,15 @@ for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 
       await goHome(page);
       await expect(home).toBeVisible();
       await expect.poll(() => page.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain(String(latitude));
-      await page.evaluate(() => (window as unknown as Driven).velanto.requests.envioCoordenadasHTTP());
+      // The report the app sends now and then in the background, made at once.
+      await page.evaluate(() => window.velanto.requests.envioCoordenadasHTTP());
       const title = `Aviso ${phone}`;
       const sent = await request.post('/operator/notices', {
         headers: operator(request).headers,
         data: { topic: 'aviso', title, body: 'Evite la ría', lat: latitude, lon: -2.67, radius: 300 },
       });
       expect(sent.status()).toBe(201);
-      await expect.poll(() => page.evaluate(() => (window as unknown as Driven).velanto.pushMessagesService.getMessages().map((n) => n.title))).toContain(title);
-      await home.page().locator('ion-button.bell').click();
+      await page.getByRole('button', { name: await t('HOME_AVISOS_NUEVOS') }).click();
       const notices = onScreen(page, 'avisos');
       await expect(notices).toBeVisible();
       await expect(notices).toContainText(title);
@@ -255,24 +270,21 @@ for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 
       await audit('emergencia_enviada');
 
       // The chat with the centre's words, the user's words and a picture.
-      await page.evaluate(() => (window as unknown as Driven).velanto.chatService.initGetMessageInterval());
-      const said = await request.post('/operator/messages', { headers: operator(request).headers, data: { telefono: phone, mensaje: '¿Está herida?' } });
-      expect(said.status()).toBe(201);
-      await expect.poll(() => page.evaluate(() => (window as unknown as Driven).velanto.chatService.getMessages().length), { timeout: 15_000 }).toBe(1);
-      const chooser = page.waitForEvent('filechooser');
-      const chosen = page.evaluate(() => (window as unknown as Driven).velanto.fileUtils.capture('gallery'));
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
-      const location = await chosen;
-      await page.evaluate(async (where) => {
-        const { fileUtils, chatService } = (window as unknown as Driven).velanto;
-        await chatService.sendFile(await fileUtils.prepare(where!, 'gallery'));
-      }, location);
+      await operator(request).say(phone, '¿Está herida?');
+      // The chat's next poll, within its 5 s, brings it.
+      await expect(sentScreen.getByRole('button', { name: new RegExp(`, 1 ${await t('HOME_CHAT_NUEVOS')}$`) })).toBeVisible({ timeout: 15_000 });
       await sentScreen.locator('button.chat-button').click();
       const chat = onScreen(page, 'chat');
       await expect(chat).toBeVisible();
+      await expect(chat.getByText('¿Está herida?')).toBeVisible();
       await chat.getByRole('textbox').fill('No, estoy bien');
       await button(await t('CHAT_SEND'), chat).click();
-      await expect(chat.locator('img')).toBeVisible();
+      await expect(chat.getByText('No, estoy bien', { exact: true })).toBeVisible();
+      await button(await t('CHAT_ATTACH'), chat).click();
+      const chooser = page.waitForEvent('filechooser');
+      await button(await t('GALLERY'), chat).click();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+      await expect(chat.getByRole('img', { name: await t('CHAT_PICTURE') })).toBeVisible();
       await audit('chat');
       await button(await t('CHAT_ATTACH'), chat).click();
       await audit('chat-attach');
@@ -286,7 +298,8 @@ for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 
       await audit('home-active');
 
       // The update screen holds the app: the last one.
-      await page.evaluate(() => (window as unknown as Driven).velanto.navigation.go('info'));
+      // No screen leads there: the app goes there itself when a newer version is published.
+      await page.evaluate(() => window.velanto.navigation.go('info'));
       await expect(onScreen(page, 'info')).toBeVisible();
       await audit('info');
 
@@ -295,8 +308,12 @@ for (const [lang, locale, latitude] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 
       await broken.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
       await broken.goto('/');
       await expect(broken.getByRole('alert')).toBeVisible();
-      await auditor(broken, lang, problems)('startup-error', broken.locator('html'));
+      await auditor(broken, `${lang}-${scheme}`, problems, figures)('startup-error', broken.locator('html'));
 
+      const least = (key: keyof Omit<Measurement, 'problems'>) => Math.min(...[...figures.values()].map((f) => f[key]));
+      const summary = `${lang} ${scheme}: ${figures.size} screens; smallest text ${least('smallestText')} px, smallest bar title ${least('smallestTitle')} px, smallest target ${least('smallestTarget').toFixed(1)} px`;
+      await test.info().attach('measurements', { body: JSON.stringify({ summary, screens: Object.fromEntries(figures) }, null, 1), contentType: 'application/json' });
+      console.log(summary);
       expect(problems, problems.join('\n')).toEqual([]);
       expect(errors.filter((line) => !/tile|ERR_NAME_NOT_RESOLVED|Failed to load resource/i.test(line))).toEqual([]);
     });

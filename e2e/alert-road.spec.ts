@@ -20,6 +20,16 @@ for (const [lang, locale] of LANGUAGES) {
       const street = sending.locator('.street');
       await expect(street).not.toBeEmpty();
       const streetName = (await street.textContent())!.trim();
+      // Top to bottom: the type, the place with its change, and the send at the foot of the screen, in a thumb's reach.
+      const send = sending.getByRole('button', { name: await text(page, 'EE_SEND_EM') });
+      const [title, change, sendBox] = await Promise.all([
+        sending.getByRole('heading', { name: type.title }).boundingBox(),
+        sending.getByRole('button', { name: await text(page, 'EE_MOD_UBI') }).boundingBox(),
+        send.boundingBox(),
+      ]);
+      expect(title!.y).toBeLessThan(change!.y);
+      expect(change!.y + change!.height).toBeLessThanOrEqual(sendBox!.y);
+      expect(sendBox!.y + sendBox!.height).toBeGreaterThan(page.viewportSize()!.height - 40);
       await shot('envio');
       await sending.getByRole('button', { name: await text(page, 'EE_MOD_UBI') }).click();
 

@@ -1,48 +1,40 @@
-import { expect, test } from '@playwright/test';
-import { collectErrors, operator, registerToHome } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { BILBAO, catalogueType, collectErrors, expectSent, openChat, openType, operator, positionStored, registerUnderClock, screen, tapSend, text } from './support';
 
-test.use({ locale: 'es-ES', geolocation: { latitude: 43.263, longitude: -2.935, accuracy: 10 }, permissions: ['geolocation'] });
+test.use({ locale: 'es-ES', geolocation: BILBAO, permissions: ['geolocation'] });
 
-/** What the tests read of the app's services (development builds expose them). */
-type Driven = {
-  velanto: {
-    emNotification: { sendNotification(emergency: { id: number }, street: string): void };
-    chatService: {
-      initGetMessageInterval(): void;
-      getMessages(): { mensaje?: string; mine?: boolean; file?: { customUrl: string; name: string } }[];
-      getNumNewMessages(): number;
-      sendFile(attachment: unknown): Promise<void>;
-    };
-    fileUtils: {
-      capture(source: 'photo' | 'gallery'): Promise<string | null>;
-      prepare(location: string, source: 'photo' | 'gallery'): Promise<{ customUrl: string }>;
-      resolvePicture(customUrl: string): Promise<{ src: string } | { placeholder: true }>;
-    };
-    pushMessagesService: { getMessages(): { title: string; idRelacion: string }[] };
-    requests: { envioCoordenadasHTTP(): Promise<unknown> };
-    navigation: { currentStateName(): string | null; current: { params: Record<string, unknown> } | null };
-  };
-};
+/** The chat button of a screen, by the count of new messages its name reads out. */
+async function chatButton(page: Page, on: Locator, unread: number): Promise<Locator> {
+  return on.getByRole('button', { name: new RegExp(`^${await text(page, 'HOME_CHAT')}\\s*, ${unread} ${await text(page, 'HOME_CHAT_NUEVOS')}$`) });
+}
 
-test('an operator’s chat message reaches the app by the poll, once', async ({ page, request }) => {
+/** Registers, then sends an alert on the screens; the emergency-sent screen. */
+async function alertSent(page: Page, request: Parameters<typeof registerUnderClock>[1]): Promise<{ phone: string; sent: Locator }> {
+  const phone = await registerUnderClock(page, request);
+  await positionStored(page);
+  const type = catalogueType('es', 101);
+  await tapSend(page, await openType(page, type));
+  return { phone, sent: await expectSent(page, type) };
+}
+
+test('the operator’s chat messages reach the app by the poll, each once, and stay after a reload', async ({ page, request }) => {
   const errors = collectErrors(page);
-  const phone = await registerToHome(page, request);
-  await page.evaluate(() => (window as unknown as Driven).velanto.emNotification.sendNotification({ id: 101 }, 'Kale Nagusia 1'));
-  await expect(page.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
-  await page.evaluate(() => (window as unknown as Driven).velanto.chatService.initGetMessageInterval());
+  const centre = operator(request);
+  const { phone, sent } = await alertSent(page, request);
 
-  const said = await request.post('/operator/messages', { headers: operator(request).headers, data: { telefono: phone, mensaje: '¿Está herida?' } });
-  expect(said.status()).toBe(201);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Driven).velanto.chatService.getMessages().map((m) => m.mensaje)), { timeout: 15_000 })
-    .toEqual(['¿Está herida?']);
-  // Later polls bring nothing new, and the conversation and its count survive a reload.
-  await page.waitForTimeout(6000);
-  expect(await page.evaluate(() => (window as unknown as Driven).velanto.chatService.getNumNewMessages())).toBe(1);
+  // The centre hands each message out again at every poll for a while: the app counts and shows it once.
+  const said = ['¿Está herida?', '¿Puede hablar?', 'Una ambulancia va hacia allí'];
+  for (const [count, words] of said.entries()) {
+    await centre.say(phone, words);
+    await page.clock.runFor(5_000);
+    await expect(await chatButton(page, sent, count + 1)).toBeVisible();
+  }
+
   await page.reload();
-  await expect(page.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as Driven).velanto.chatService.getMessages().map((m) => m.mensaje))).toEqual(['¿Está herida?']);
-  expect(await page.evaluate(() => (window as unknown as Driven).velanto.chatService.getNumNewMessages())).toBe(1);
+  const again = screen(page, 'emergencia_enviada');
+  await expect(again).toBeVisible();
+  const chat = await openChat(page, again);
+  for (const words of said) await expect(chat.getByText(words, { exact: true })).toHaveCount(1);
   expect(errors).toEqual([]);
 });
 
@@ -54,81 +46,109 @@ const PNG = Buffer.from(
 
 test('a picture from the gallery reaches the centre and still shows after a reload; a lost one shows the placeholder', async ({ page, request }) => {
   const errors = collectErrors(page);
-  const phone = await registerToHome(page, request);
-  await page.evaluate(() => (window as unknown as Driven).velanto.emNotification.sendNotification({ id: 101 }, 'Kale Nagusia 1'));
-  await expect(page.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
-
+  const { phone, sent } = await alertSent(page, request);
+  let chat = await openChat(page, sent);
+  await chat.getByRole('button', { name: await text(page, 'CHAT_ATTACH') }).click();
   const chooser = page.waitForEvent('filechooser');
-  const chosen = page.evaluate(() => (window as unknown as Driven).velanto.fileUtils.capture('gallery'));
+  await chat.getByRole('button', { name: await text(page, 'GALLERY') }).click();
   await (await chooser).setFiles({ name: 'my photo+1.png', mimeType: 'image/png', buffer: PNG });
-  const location = await chosen;
-  expect(location).toMatch(/^blob:/);
-  const kept = await page.evaluate(async (where) => {
-    const { fileUtils, chatService } = (window as unknown as Driven).velanto;
-    const attachment = await fileUtils.prepare(where!, 'gallery');
-    await chatService.sendFile(attachment);
-    return attachment.customUrl;
-  }, location);
-  expect(kept).toMatch(/^velanto-picture:/);
-  const alert = (await operator(request).alerts()).find((a) => (a['user'] as { telefono: string }).telefono === phone) as { files: { name: string; size: number }[] };
-  expect(alert.files).toEqual([expect.objectContaining({ name: 'myphoto1.png', size: PNG.length })]);
+  const picture = () => chat.getByRole('img', { name: 'Foto enviada' });
+  await expect(picture()).toBeVisible();
+  await expect
+    .poll(async () => (await operator(request).alertsOf(phone))[0]?.files)
+    .toEqual([expect.objectContaining({ name: 'myphoto1.png', size: PNG.length })]);
 
+  // The picture is kept on the phone: after a reload it is drawn from there.
   await page.reload();
-  await expect(page.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
-  const width = await page.evaluate(async () => {
-    const { chatService, fileUtils } = (window as unknown as Driven).velanto;
-    const sent = chatService.getMessages().find((m) => m.file)!;
-    const view = await fileUtils.resolvePicture(sent.file!.customUrl);
-    if (!('src' in view)) return -1;
-    const image = new Image();
-    image.src = view.src;
-    await image.decode();
-    return image.naturalWidth;
-  });
-  expect(width).toBe(1);
-  expect(await page.evaluate(() => (window as unknown as Driven).velanto.fileUtils.resolvePicture('velanto-picture:gone'))).toEqual({ placeholder: true });
+  chat = await openChat(page, screen(page, 'emergencia_enviada'));
+  await expect(picture()).toBeVisible();
+  await expect.poll(() => picture().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+
+  // A picture the phone no longer has (its storage was cleared) shows what became of it.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velanto-pictures');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const wipe = open.result.transaction('pictures', 'readwrite');
+          wipe.objectStore('pictures').clear();
+          wipe.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          wipe.onerror = () => reject(wipe.error);
+        };
+      }),
+  );
+  await page.reload();
+  chat = await openChat(page, screen(page, 'emergencia_enviada'));
+  await expect(chat.getByText(await text(page, 'CHAT_PICTURE_GONE'))).toBeVisible();
+  await expect(picture()).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
-test('a notice to the area of the phone is stored once, and a click on its notification opens it', async ({ page, request }) => {
-  // The page cannot click a system notification: a recorder stands in for the Notification API.
-  await page.addInitScript(() => {
-    const shown: { title: string; options: NotificationOptions; click: () => void }[] = [];
-    class RecordedNotification {
-      static permission: NotificationPermission = 'granted';
-      static requestPermission = async () => 'granted' as NotificationPermission;
-      onclick: ((event: Event) => void) | null = null;
-      constructor(title: string, options: NotificationOptions = {}) {
-        shown.push({ title, options, click: () => this.onclick?.(new Event('click')) });
+// A place of its own, so that no other test's notice reaches this phone, nor this one theirs.
+const GERNIKA = { latitude: 43.3167, longitude: -2.6783, accuracy: 10 };
+
+test.describe('a notice while the page is hidden', () => {
+  test.use({ geolocation: GERNIKA });
+
+  test('is stored once, and a click on its notification opens it', async ({ page, request }) => {
+    // The page cannot click a system notification: a recorder stands in for the Notification API.
+    await page.addInitScript(() => {
+      const shown: { title: string; click: () => void }[] = [];
+      class RecordedNotification {
+        static permission: NotificationPermission = 'granted';
+        static requestPermission = async () => 'granted' as NotificationPermission;
+        onclick: ((event: Event) => void) | null = null;
+        constructor(title: string) {
+          shown.push({ title, click: () => this.onclick?.(new Event('click')) });
+        }
+        close(): void {}
       }
-      close(): void {}
-    }
-    Object.assign(window, { Notification: RecordedNotification, shownNotifications: shown });
-  });
-  const errors = collectErrors(page);
-  await registerToHome(page, request);
-  // The centre learns where the phone is from its coordinates report, once the position is known.
-  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain('43.263');
-  await page.evaluate(() => (window as unknown as Driven).velanto.requests.envioCoordenadasHTTP());
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+      Object.assign(window, { Notification: RecordedNotification, shownNotifications: shown });
+    });
+    type Recorded = { shownNotifications: { title: string; click(): void }[] };
+    const errors = collectErrors(page);
+    const phone = await registerUnderClock(page, request);
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain(String(GERNIKA.latitude));
 
-  const sent = await request.post('/operator/notices', {
-    headers: operator(request).headers,
-    data: { topic: 'aviso', title: 'Inundación', body: 'Evite la ría', lat: 43.263, lon: -2.935, radius: 2000 },
-  });
-  expect(sent.status()).toBe(201);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Driven).velanto.pushMessagesService.getMessages().map((n) => n.title)))
-    .toEqual(['Inundación']);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length)).toBe(1);
+    // A browser tells the centre its position only in the safe-path mode: on for a moment, then off again.
+    await page.getByRole('button', { name: new RegExp(`^${await text(page, 'CONFIGURACION_GPS')}:`) }).click();
+    await expect(screen(page, 'configuracionGPS')).toBeVisible();
+    await page.getByRole('button', { name: new RegExp(`^${await text(page, 'ACTIVADO')}$`, 'i') }).click();
+    await expect.poll(() => operator(request).trackPoints(phone)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: new RegExp(`^${await text(page, 'DESACTIVADO')}$`, 'i') }).click();
+    await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+    await expect(screen(page, 'home')).toBeVisible();
 
-  await page.evaluate(() => (window as unknown as { shownNotifications: { click(): void }[] }).shownNotifications[0]!.click());
-  await expect.poll(() => page.evaluate(() => (window as unknown as Driven).velanto.navigation.currentStateName())).toBe('detalleAviso');
-  const shownNotice = await page.evaluate(() => (window as unknown as Driven).velanto.navigation.current?.params['msg'] as { title: string; leido?: boolean });
-  expect(shownNotice).toMatchObject({ title: 'Inundación', leido: true });
-  expect(await page.evaluate(() => (window as unknown as Driven).velanto.pushMessagesService.getMessages().length)).toBe(1);
-  expect(errors).toEqual([]);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const title = `Inundación ${Date.now()}`;
+    const sent = await request.post('/operator/notices', {
+      headers: operator(request).headers,
+      data: { topic: 'aviso', title, body: 'Evite la ría', lat: GERNIKA.latitude, lon: GERNIKA.longitude, radius: 2000 },
+    });
+    expect(sent.status()).toBe(201);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Recorded).shownNotifications.map((n) => n.title))).toEqual([title]);
+
+    await page.evaluate(() => (window as unknown as Recorded).shownNotifications[0]!.click());
+    const detail = screen(page, 'detalleAviso');
+    await expect(detail).toBeVisible();
+    await expect(detail).toContainText(title);
+    await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    // Read once opened: the bell no longer rings.
+    await page.getByRole('button', { name: await text(page, 'AVISOS_TITLE'), exact: true }).click();
+    const list = screen(page, 'avisos');
+    await expect(list).toBeVisible();
+    // Read since it was opened from its notification, and there once.
+    const item = list.getByRole('button', { name: new RegExp(title) });
+    await expect(item).toHaveCount(1);
+    await expect(item).not.toContainText(await text(page, 'AVISO_NO_LEIDO'));
+    expect(errors).toEqual([]);
+  });
 });

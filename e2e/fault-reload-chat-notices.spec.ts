@@ -1,13 +1,12 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { BILBAO, catalogueType, chatSay, collectErrors, expectSent, openChat, openType, operator, positionStored, registerToHome, registerUnderClock, screen, shotPath, tapSend } from './support';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { BILBAO, catalogueType, chatSay, collectErrors, expectSent, openChat, openType, operator, positionStored, registerToHome, registerUnderClock, screen, shotPath, tapSend, text } from './support';
 
 test.use({ locale: 'en-GB', geolocation: BILBAO, permissions: ['geolocation'] });
 
 const type = catalogueType('en', 301);
 
-/** The texts of the conversation as the app keeps it. */
-const conversation = (page: Page) =>
-  page.evaluate(() => (window as unknown as { velanto: { chatService: { getMessages(): { mensaje?: string }[] } } }).velanto.chatService.getMessages().map((m) => m.mensaje));
+/** The texts of the conversation as the chat shows them, oldest first. */
+const conversation = (chat: Locator) => chat.getByRole('log').getByRole('heading');
 
 /** A registered phone under the page's clock, its alert accepted and the chat open. */
 async function inEmergencyChat(page: Page, request: APIRequestContext) {
@@ -32,7 +31,7 @@ test.describe('reloads during an emergency', () => {
     await chatSay(page, chat, 'Phone one');
     await page.reload();
     chat = await openChat(page, await expectSent(page, type));
-    await expect.poll(() => conversation(page)).toEqual(['Centre one', 'Phone one']);
+    await expect(conversation(chat)).toHaveText(['Centre one', 'Phone one']);
 
     // The next polls bring only what is new, once.
     await centre.say(phone, 'Centre two');
@@ -40,11 +39,13 @@ test.describe('reloads during an emergency', () => {
     await expect(chat.getByText('Centre two')).toBeVisible();
     await page.reload();
     chat = await openChat(page, await expectSent(page, type));
+    // A marker: once it shows, the polls before it have brought all they would.
+    await centre.say(phone, 'Centre four');
     await page.clock.runFor(10_000);
-    expect(await conversation(page)).toEqual(['Centre one', 'Phone one', 'Centre two']);
-    await expect(chat.getByRole('log').locator('> *')).toHaveCount(3);
+    await expect(conversation(chat)).toHaveText(['Centre one', 'Phone one', 'Centre two', 'Centre four']);
+    await expect(chat.getByRole('log').locator('> *')).toHaveCount(4);
     const [alert] = await centre.alertsOf(phone);
-    expect(alert!.messages.map((m) => m.mensaje)).toEqual(['Centre one', 'Phone one', 'Centre two']);
+    expect(alert!.messages.map((m) => m.mensaje)).toEqual(['Centre one', 'Phone one', 'Centre two', 'Centre four']);
     expect(errors).toEqual([]);
   });
 
@@ -72,18 +73,21 @@ test.describe('reloads during an emergency', () => {
     await page.reload();
     chat = await openChat(page, await expectSent(page, type));
     await page.clock.runFor(10_000);
-    await expect.poll(() => conversation(page)).toEqual(['Centre one', 'Centre three']);
+    await expect(conversation(chat)).toHaveText(['Centre one', 'Centre three']);
     await expect(chat.getByRole('log').locator('> *')).toHaveCount(2);
     await page.screenshot({ path: shotPath('chat-after-lost-reply') });
   });
 });
 
-/** The titles of the notices the app keeps that belong to this test. */
-const notices = (page: Page, mark: string) =>
-  page.evaluate(
-    (m) => (window as unknown as { velanto: { pushMessagesService: { getMessages(): { title: string }[] } } }).velanto.pushMessagesService.getMessages().map((n) => n.title).filter((t) => t.includes(m)),
-    mark,
-  );
+/** Opens the notices from home's bell, whether it rings or not; the list. */
+async function openNotices(page: Page): Promise<Locator> {
+  await expect(screen(page, 'home')).toBeVisible();
+  const bell = new RegExp(`^(${await text(page, 'AVISOS_TITLE')}|${await text(page, 'HOME_AVISOS_NUEVOS')})$`);
+  await page.getByRole('button', { name: bell }).click();
+  const list = screen(page, 'avisos');
+  await expect(list).toBeVisible();
+  return list;
+}
 
 test('notices survive reloads, each kept once', async ({ page, request }) => {
   const errors = collectErrors(page);
@@ -95,16 +99,22 @@ test('notices survive reloads, each kept once', async ({ page, request }) => {
     const sent = await request.post('/operator/notices', { headers, data: { topic: 'aviso', title: `${title} ${mark}`, body: 'Stay indoors' } });
     expect(sent.status()).toBe(201);
   };
+  /** This test's notices in the list, newest first. */
+  const ours = (list: Locator) => list.getByRole('button', { name: new RegExp(mark) });
+
+  let list = await openNotices(page);
   await publish('First');
-  await expect.poll(() => notices(page, mark)).toEqual([`First ${mark}`]);
+  await expect(ours(list)).toHaveCount(1);
   await page.reload();
-  await expect(screen(page, 'home')).toBeVisible();
-  expect(await notices(page, mark)).toEqual([`First ${mark}`]);
+  list = await openNotices(page);
+  await expect(ours(list)).toHaveCount(1);
   await publish('Second');
-  await expect.poll(() => notices(page, mark)).toHaveLength(2);
+  await expect(ours(list)).toHaveCount(2);
   await page.reload();
-  await expect(screen(page, 'home')).toBeVisible();
-  await page.waitForTimeout(1000);
-  expect((await notices(page, mark)).sort()).toEqual([`First ${mark}`, `Second ${mark}`]);
+  list = await openNotices(page);
+  // A marker: once it is listed, the channel has brought whatever it would bring again before it.
+  await publish('Third');
+  await expect(ours(list)).toHaveCount(3);
+  for (const title of ['First', 'Second', 'Third']) await expect(list.getByRole('button', { name: new RegExp(`${title} ${mark}`) })).toHaveCount(1);
   expect(errors).toEqual([]);
 });

@@ -15,7 +15,7 @@ const modeButton = async (page: Page, key: string) => page.getByRole('button', {
 for (const [lang, locale] of LANGUAGES) {
   test.describe(`a notice in ${lang}`, () => {
     const town = TOWNS[lang];
-    test.use({ locale, geolocation: town, permissions: ['geolocation'] });
+    test.use({ locale, geolocation: town, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
 
     test('once the centre knows where the phone is, a notice to its area rings the bell; list → detail → share; markup in it runs nothing', async ({ page, request }, info) => {
       // The share sheet of a headless browser is a recorder here.
@@ -68,6 +68,13 @@ for (const [lang, locale] of LANGUAGES) {
       const shared = await page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData[0]!);
       expect(shared.text).toContain('Evite la ría');
       expect(shared.url).toBe('https://www.velanto.example/avisos/1');
+
+      // Where the browser has no share sheet the notice goes to the clipboard, and the screen says so.
+      await page.evaluate(() => Reflect.deleteProperty(navigator, 'share'));
+      await page.getByRole('button', { name: await text(page, 'COMPARTIR') }).click();
+      await expect(detail.getByRole('status')).toHaveText(await text(page, 'COMPARTIR_COPIADO'));
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Evite la ría');
+      await shot('detalle-aviso-copiado');
 
       // Back in the list it reads as read; home's bell is off.
       await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();

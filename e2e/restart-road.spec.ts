@@ -17,16 +17,20 @@ for (const [lang, locale] of LANGUAGES) {
       await centre.say(phone, 'Los bomberos van de camino');
       await page.clock.runFor(5_000);
       // The chat link tells how many of the centre's messages are new.
-      const chatLink = async (n: number) => new RegExp(`, ${n} ${await text(page, 'HOME_CHAT_NUEVOS')}$`);
+      const chatLink = async (n: number) => new RegExp(`${await text(page, 'HOME_CHAT')}${n ? `\\s*, ${n} ${await text(page, 'HOME_CHAT_NUEVOS')}` : ''}$`);
       await expect(screen(page, 'emergencia_enviada').getByRole('button', { name: await chatLink(1) })).toBeVisible();
+      // The centre's words are quoted where the user waits, with their time.
+      await expect(screen(page, 'emergencia_enviada').locator('.latest')).toContainText('Los bomberos van de camino');
+      await expect(screen(page, 'emergencia_enviada').locator('.latest-time')).toHaveText(/^\d\d:\d\d$/);
       let chat = await openChat(page, screen(page, 'emergencia_enviada'));
       await expect(chat.getByText('Los bomberos van de camino')).toBeVisible();
       await chatSay(page, chat, 'Salgo a la calle');
 
       await page.reload();
       const sent = await expectSent(page, type);
-      // Read before the restart: nothing counts as new.
+      // Read before the restart: nothing counts as new, and no "0" shows.
       await expect(sent.getByRole('button', { name: await chatLink(0) })).toBeVisible();
+      await expect(sent.locator('.chat-picture .badge')).toHaveCount(0);
       chat = await openChat(page, sent);
       await expect(chat.getByText('Los bomberos van de camino')).toBeVisible();
       await expect(chat.getByText('Salgo a la calle', { exact: true })).toBeVisible();

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { loadEnv } from 'vite';
+import type { AppServices } from '../src/app';
 
 const env = loadEnv('development', process.cwd(), 'CENTRE_');
 
@@ -85,13 +86,11 @@ export function uniquePhone(): string {
   return `6${String(randomInt(1e8)).padStart(8, '0')}`;
 }
 
-interface PageLanguage {
-  t(key: string): string;
-  whenReady(): Promise<void>;
-}
-interface PageServices {
-  language: PageLanguage;
-  navigation: { current: unknown };
+declare global {
+  interface Window {
+    /** The app's services, which development and test builds hand to the browser tests. */
+    velanto: AppServices;
+  }
 }
 
 /**
@@ -99,9 +98,10 @@ interface PageServices {
  * for last is in use (a language's table may still be on its way).
  */
 export async function text(page: Page, key: string): Promise<string> {
-  await page.waitForFunction(() => Boolean((window as unknown as { velanto?: PageServices }).velanto?.navigation.current));
+  // Until the app has started, the page has no handle yet.
+  await page.waitForFunction(() => Boolean((window as Partial<Window>).velanto?.navigation.current));
   return page.evaluate(async (k) => {
-    const { language } = (window as unknown as { velanto: PageServices }).velanto;
+    const { language } = window.velanto;
     await language.whenReady();
     return language.t(k).trim();
   }, key);
@@ -225,11 +225,14 @@ export async function openChat(page: Page, from: Locator): Promise<Locator> {
   return chat;
 }
 
-/** Sends a text in the chat; it shows once the centre has it. */
+/** The user's bubble of a text. */
+export const ownBubble = (chat: Locator, words: string): Locator => chat.locator('.bubble-row.mine', { has: chat.page().getByText(words, { exact: true }) });
+
+/** Sends a text in the chat: it shows at once, and says "sent" once the centre has it. */
 export async function chatSay(page: Page, chat: Locator, words: string): Promise<void> {
   await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
   await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
-  await expect(chat.getByText(words, { exact: true })).toBeVisible();
+  await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
 }
 
 /** Registers to home with the page's timers on the test's clock, which then lets the first home settle. */

@@ -58,8 +58,9 @@ function modulePreloads(names: readonly string[], html: string, base: string, in
 }
 
 /**
- * Lets the page fetch, while the first bundle is still loading, what the start-up needs right after it:
- * the database engine's WebAssembly file and the browser platform's code (loaded by a dynamic import).
+ * Lets the page fetch, while the first bundle is still loading, what the start-up needs right after it: the
+ * browser platform's code (loaded by a dynamic import). Not the database engine: its worker fetches it only
+ * where a stored database needs it, which a fresh install's first screen does not.
  */
 export function startupPreloads(platformModule: RegExp): Plugin {
   let base = './';
@@ -76,10 +77,6 @@ export function startupPreloads(platformModule: RegExp): Plugin {
         if (!bundle) return [];
         const tags: HtmlTagDescriptor[] = [];
         for (const file of Object.values(bundle)) {
-          if (file.type === 'asset' && file.fileName.endsWith('.wasm')) {
-            // crossorigin: the engine fetches it in cors mode with same-origin credentials; the preload must match to be used.
-            tags.push({ tag: 'link', attrs: { rel: 'preload', href: base + file.fileName, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' });
-          }
           if (file.type === 'chunk' && file.facadeModuleId && platformModule.test(file.facadeModuleId)) {
             // An entry is a script of the page already.
             const isEntry = (name: string) => {

@@ -17,6 +17,7 @@ import type { StateDef, StateName } from './shell/states';
 import { createStorage, type StorageServices } from './storage';
 import { createLocation, type LocationServices } from './location';
 import { BackgroundReport } from './location/background-report';
+import { PositionReport } from './location/position-report';
 import { createServer, type ServerServices } from './server';
 import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
@@ -68,6 +69,7 @@ interface CoreServices extends StorageServices {
 export interface AppServices
   extends CoreServices, LocationServices, ServerServices, EmergencyServices, ProfileServices, ChatServices, NoticesServices, ShellServices {
   fileUtils: FileUtils;
+  positionReport: PositionReport;
   menuStartSteps: MenuStartSteps;
   navigation: Navigation;
   startupSteps: StartupSteps;
@@ -141,6 +143,19 @@ export function createServices(options: AppOptions): AppServices {
   // The phone's background component hands its positions over; they become the stored position and a report.
   const backgroundReport = new BackgroundReport({ store, requests, logger });
   platform.background.onPosition((reading) => backgroundReport.report(reading));
+  // A browser has no background component: it reports where it is while the app is open.
+  const positionReport = new PositionReport({
+    refresh: () => location.positionRefresh.refresh(),
+    report: () => requests.envioCoordenadasHTTP(),
+    onResume: (handler) => platform.lifecycle.onResume(handler),
+    logger,
+  });
+  if (platform.device.platform !== 'android' && platform.device.platform !== 'ios') {
+    menuStartSteps.startLocation = async () => {
+      await location.startLocation();
+      positionReport.start();
+    };
+  }
   const emergency = createEmergency({
     platform, store, db, userData, requests, appState, navigation, language, logger, wrap,
     catalogueUrl: () => server.dataService.getEmergenciesURL(),
@@ -151,11 +166,13 @@ export function createServices(options: AppOptions): AppServices {
     camera: platform.camera, fileSystem: platform.fileSystem, device: platform.device, sentPictures: platform.sentPictures, logger,
   });
   const notices = createNotices({
-    push: platform.push, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
+    push: platform.push, device: platform.device, store, appState, navigation, emergencies: emergency.emergencies, emNotification: emergency.emNotification,
     emergenciaActiva: emergency.emergenciaActiva, chat: chat.chatService, logger, wrap,
   });
   menuStartSteps.checkNotificationPermission = () => notices.iosRemoteNotificationsUtils.checkAndRequestAuth();
   menuStartSteps.deleteOldNotifications = () => notices.pushMessagesService.deleteOldNotifications();
+  // Back from the system settings, the settings screen tells the permission as it now is.
+  platform.lifecycle.onResume(() => void notices.notificationPermission.refresh());
 
   const startupSteps: StartupSteps = {
     restoreChat: () => chat.chatService.initGetMessages(),
@@ -175,10 +192,14 @@ export function createServices(options: AppOptions): AppServices {
     showStartupError: (reason) => options.onStartupError?.(reason),
     heldTarget: () => (profile.associationCheck.unregistered ? CONSTANTS.STATE_INIT : null),
     preparePage: options.preparePage,
+    afterFirstScreen: (run) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 1000 });
+      else setTimeout(run, 0);
+    },
   });
 
   const services: AppServices = {
-    ...core, ...location, ...server, ...emergency, ...profile, ...chat, ...notices, fileUtils,
+    ...core, ...location, ...server, ...emergency, ...profile, ...chat, ...notices, fileUtils, positionReport,
     menuStartSteps, navigation, startupSteps, startup, pageOf,
     hardwareBack: new HardwareBack({ navigation, menu, lifecycle: platform.lifecycle, logger }),
   };

@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import './theme-forms.css';
 import './shared/category-colours.css';
@@ -24,6 +25,8 @@ import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
 import { failureText } from './base/failure';
 import { startupMark } from './shell/startup';
+import { registerServiceWorker, takeWaitingVersion, type WorkerContainer } from './platform/web/service-worker';
+import { BrowserBack } from './shell/browser-back';
 
 const APP_VERSION = __APP_VERSION__;
 
@@ -60,8 +63,19 @@ async function platformSet(settings: Settings, language: PlatformLanguage): Prom
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 
+// Only a served build in a browser keeps an offline copy: the phone's shell has its files on the device.
+const serviceWorker: WorkerContainer | null =
+  __SERVICE_WORKER__ && !isNativeShell(window as ShellWindow) && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+
+const whenQuiet = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+};
+
 async function main(): Promise<void> {
   startupMark('main');
+  // A version fetched during an earlier run takes over now, before this page's code does anything.
+  if (serviceWorker && (await takeWaitingVersion(serviceWorker, () => location.reload()))) return;
   const status = reactive({ startupError: false });
   const settings = readSettings(import.meta.env);
   const platformLanguage = new PlatformLanguage();
@@ -78,6 +92,11 @@ async function main(): Promise<void> {
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
   });
   startupMark('created');
+  // In a browser its back gesture goes through the app's own back.
+  if (platform.browserHistory) {
+    const { navigation, hardwareBack, logger } = services;
+    new BrowserBack({ navigation, back: hardwareBack, history: platform.browserHistory, logger }).start();
+  }
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;
   await nextTask();
@@ -92,6 +111,13 @@ async function main(): Promise<void> {
   startupMark('mounted');
   await nextTask();
   await services.startup.run();
+  // Installed once the first screen is drawn: its downloads (every file of the app) leave that screen alone.
+  if (serviceWorker) {
+    const container = serviceWorker;
+    void services.startup.firstScreen.then(() =>
+      whenQuiet(() => void registerServiceWorker(container, './sw.js', (line) => console.info(line))),
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -51,7 +51,7 @@ export const SCREENS = {
         ready: () => s.platform.lifecycle.ready(), navigation: s.navigation, menu: s.menu, emergencies: s.emergencies,
         monitor: s.emergenciaActiva, notification: s.emNotification, chat: s.chatService, notices: s.pushMessagesService,
         myEmergencies: s.myEmergencies, gpsTracking: s.gpsTracking, refresh: s.positionRefresh, requests: s.requests,
-        network: s.platform.network, emergencyCall: s.emergencyCall, reporter: s.reporter, logger: s.logger,
+        network: s.platform.network, emergencyCall: s.emergencyCall, reporter: s.reporter, language: s.language, logger: s.logger,
       }),
   }),
   datos_personales: screenWithCode({
@@ -92,7 +92,10 @@ export const SCREENS = {
     page: () => import('./settings-screen/views/ConfiguracionPage.vue'),
     code: () => import('./settings-screen/configuracion-ctrl'),
     controller: ({ ConfiguracionCtrl }, s) =>
-      new ConfiguracionCtrl({ language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation, logger: s.logger }),
+      new ConfiguracionCtrl({
+        language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation,
+        notifications: s.notificationPermission, systemSettings: s.platform.systemSettings, logger: s.logger,
+      }),
   }),
   configuracionGPS: screenWithCode({
     url: '/configuracionGPS', parent: 'app', cache: true, titleKey: 'CONFIGURACION_GPS',
@@ -152,7 +155,8 @@ export const SCREENS = {
     controller: (s) =>
       new EmergenciaEnviadaCtrl({
         monitor: s.emergenciaActiva, chat: s.chatService, refresh: s.positionRefresh, emergencies: s.emergencies,
-        notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, logger: s.logger,
+        notification: s.emNotification, navigation: s.navigation, reporter: s.reporter, language: s.language, logger: s.logger,
+        afterAlert: () => void s.notificationPermission.askOnce('the first alert'),
       }),
   }),
   chat: screenWithCode({
@@ -162,7 +166,7 @@ export const SCREENS = {
     controller: ({ ChatCtrl }, s) =>
       new ChatCtrl({
         ready: () => s.platform.lifecycle.ready(), chat: s.chatService, files: s.fileUtils, gpsTracking: s.gpsTracking,
-        geolocation: s.geolocation, navigation: s.navigation, menu: s.menu, logger: s.logger,
+        geolocation: s.geolocation, navigation: s.navigation, menu: s.menu, language: s.language, logger: s.logger,
       }),
   }),
   avisos: screenWithCode({
@@ -201,7 +205,8 @@ export const SCREENS = {
     url: '/inverso', cache: true, titleKey: 'TITLE_INFO_INVERSO',
     page: () => import('./notices/views/InversoPage.vue'),
     code: () => import('./notices/inverso-ctrl'),
-    controller: ({ InversoCtrl }, s) => new InversoCtrl({ navigation: s.navigation, appState: s.appState, logger: s.logger }),
+    controller: ({ InversoCtrl }, s) =>
+      new InversoCtrl({ navigation: s.navigation, appState: s.appState, notifications: s.notificationPermission, logger: s.logger }),
   }),
   info: screen({
     url: '/info', cache: true, titleKey: 'AAPP_TITLE',

@@ -26,3 +26,32 @@ describe('one module per icon', () => {
     await expect(call(plugin, 'load', '\0velanto-icon:noSuchIcon') as Promise<unknown>).rejects.toThrow('ionicons has no icon "noSuchIcon"');
   });
 });
+
+describe('the offline copy in the builds', () => {
+  type Config = { plugins: unknown[]; define: Record<string, string> };
+  async function configFor(phone: boolean, command: 'build' | 'serve'): Promise<{ names: string[]; serviceWorker: string }> {
+    const saved = process.env['VELANTO_PHONE'];
+    if (phone) process.env['VELANTO_PHONE'] = '1';
+    else delete process.env['VELANTO_PHONE'];
+    try {
+      const { default: config } = await import('../vite.config');
+      const resolved = (config as unknown as (env: { mode: string; command: string }) => Config)({ mode: 'development', command });
+      const names = (resolved.plugins.flat(3) as ({ name?: string } | null)[]).map((plugin) => plugin?.name ?? '');
+      return { names, serviceWorker: resolved.define['__SERVICE_WORKER__']! };
+    } finally {
+      if (saved === undefined) delete process.env['VELANTO_PHONE'];
+      else process.env['VELANTO_PHONE'] = saved;
+    }
+  }
+
+  it.each([
+    ['a served build', false, 'build', true],
+    ['the phone build', true, 'build', false],
+    ['the development server', false, 'serve', false],
+  ] as const)('%s registers a service worker only where it is served', async (_name, phone, command, kept) => {
+    const { names, serviceWorker } = await configFor(phone, command);
+    expect(serviceWorker).toBe(String(kept));
+    // The phone's build does not even make the worker's file.
+    expect(names.some((name) => name.startsWith('vite-plugin-pwa'))).toBe(!phone);
+  });
+});

@@ -49,6 +49,13 @@ export function readPositionFrame(data: RawData, isBinary: boolean, now: number)
   return { lat, lon, precision, time: time as number };
 }
 
+/** The last notice a returning channel saw (`after` in its address); 0 for none or anything else. */
+export function afterOf(value: unknown): number {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return 0;
+  const after = Number(value);
+  return Number.isSafeInteger(after) ? after : 0;
+}
+
 /** Push tokens are kept and compared as hashes only. */
 export const hashPushToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -63,6 +70,8 @@ export class PushChannels {
 
   /** New channels given out per client address. */
   private readonly newChannels: RateLimiter;
+  /** What a channel missed while it was away, by its token and the last notice it saw. */
+  private missed: ((tokenHash: string, after: number) => Record<string, unknown>[]) | null = null;
 
   constructor(
     private readonly tracks: TrackStore,
@@ -117,8 +126,21 @@ export class PushChannels {
           }
         });
         socket.send(JSON.stringify({ type: 'token', token }));
+        // A channel that comes back gets the notices it missed, oldest first, before any new one.
+        try {
+          for (const message of this.missed?.(hash, afterOf((request.query as Record<string, unknown>)['after'])) ?? []) {
+            socket.send(JSON.stringify({ type: 'message', message }));
+          }
+        } catch (error) {
+          this.log?.error('the notices a channel missed could not be sent', error);
+        }
       },
     );
+  }
+
+  /** Names where a returning channel's missed notices come from. */
+  onReturn(missed: (tokenHash: string, after: number) => Record<string, unknown>[]): void {
+    this.missed = missed;
   }
 
   private keepPosition(tokenHash: string, frame: PositionFrame, now: number): void {

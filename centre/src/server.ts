@@ -14,6 +14,7 @@ import { OperatorEvents } from './events';
 import { badUrl, boundedBody, ConnectionGuard, isPlainPath, MAX_HEADER_BYTES, onClientError, onIdle, tooManyConnections } from './connections';
 import { announcesBody, closeIfBodyUnread, endWithRefusal, HttpError, notFound, SECURITY_HEADERS, sendError } from './errors';
 import { errorLogText } from './log-text';
+import { missedNotices } from './notice-delivery';
 import { PUSH_PATH, PushChannels } from './push-channel';
 import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/account';
@@ -272,8 +273,13 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   app.addHook('onSend', async (request, reply, payload) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && originAllowed(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // The app sets its request clock by the Date of the replies, which a page of another origin reads only when exposed.
+    if (origin !== undefined && originAllowed(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'Date, Retry-After');
+    }
     reply.headers(SECURITY_HEADERS);
+    // The Date of a reply is the centre's clock, the one its tokens are judged by.
+    reply.header('date', new Date(now()).toUTCString());
     if (request.url === CONSOLE_PATH || request.url.startsWith(`${CONSOLE_PATH}/`)) {
       reply.header('content-security-policy', consolePagePolicy);
     }
@@ -298,6 +304,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
   app.options('/*', { onRequest: preflight }, preflight);
 
   ctx.push.register(app, originAllowed);
+  ctx.push.onReturn((tokenHash, after) => missedNotices(ctx, tokenHash, after));
 
   await app.register(
     async (api) => {
@@ -334,6 +341,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<RunningC
 
   const prune = () => {
     db.tokens.prune({ now: now(), windowMs: settings.tokenWindowMs, memoryMs: settings.tokenMemoryMs });
+    db.notices.prune(now());
     ctx.limiter.prune();
     ctx.push.prune();
   };

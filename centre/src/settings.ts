@@ -83,6 +83,8 @@ export interface CentreSettings {
   chatRedeliverMs: number;
   /** Later polls that must have carried it too before it stops, however long that takes. */
   chatRedeliverPolls: number;
+  /** Notices kept for the channels that come back (each for three days); the oldest are dropped beyond it. */
+  noticesKeptMax: number;
 }
 
 export class SettingsError extends Error {
@@ -214,6 +216,7 @@ export function readSettings(env: Env, projectRoot: string): CentreSettings {
     // Chat redelivery: a poll's reply may be lost, and the app cannot say it got one; at least two polls' time.
     chatRedeliverMs: whole(env, 'CENTRE_CHAT_REDELIVER_MS', { min: 10_000, max: 86_400_000, fallback: 120_000 }),
     chatRedeliverPolls: whole(env, 'CENTRE_CHAT_REDELIVER_POLLS', { min: 1, max: 1000, fallback: 3 }),
+    noticesKeptMax: whole(env, 'CENTRE_NOTICES_KEPT_MAX', { min: 1, max: 1_000_000, fallback: 1000 }),
   };
 }
 

@@ -74,9 +74,12 @@ describe('the chat', () => {
       for (const mensaje of said) await say(mensaje, who);
       const replies = await Promise.all([pollOf(who), pollOf(who)]);
       for (const reply of replies) expect(received(reply)).toEqual(said);
-      await t.client.operator('GET', '/versions');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const told = events.pending().filter((e) => e.event === 'delivered').flatMap((e) => (e.data as { ids: number[] }).ids);
+      // A marker after the polls: the stream keeps the centre's order, so every delivery told comes before it.
+      await say('seis', who);
+      const seen: { event: string; data: unknown }[] = [];
+      const isMessage = (e: { event: string; data: unknown }) => e.event === 'message' && (e.data as { telefono: string }).telefono === who.telefono;
+      while (seen.filter(isMessage).length < said.length + 1) seen.push(await events.next());
+      const told = seen.filter((e) => e.event === 'delivered').flatMap((e) => (e.data as { ids: number[] }).ids);
       expect(told).toHaveLength(said.length);
       expect(new Set(told).size).toBe(said.length);
     } finally {
@@ -258,14 +261,11 @@ describe('the upload', () => {
       t.client.api('imagen'),
       { 'X-Auth-Token': device.token(), 'FCM-Token': device.pushToken, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       Buffer.concat([Buffer.from(head), PNG, Buffer.alloc(256 * 1024)]),
+      // In the middle: the file is being written.
+      () => expect.poll(async () => (await readdir(uploadsDir())).some((name) => name.endsWith('.part'))).toBe(true),
     );
-    // The centre notices the closed connection on its own time; look a bounded number of times.
-    let after = await readdir(uploadsDir());
-    for (let i = 0; i < 50 && after.length !== before.length; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      after = await readdir(uploadsDir());
-    }
-    expect(after).toEqual(before);
+    // The centre notices the closed connection on its own time.
+    await expect.poll(() => readdir(uploadsDir())).toEqual(before);
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
   });
 

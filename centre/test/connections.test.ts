@@ -7,7 +7,6 @@ import { CentreClient, multipart, startTestCentre, type TestCentre, type TestDev
 import { openRaw, rawExchange, replyOn, type RawConnection, type RawReply } from './support/raw-tls';
 import { slowLine } from './support/slow-line';
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const crlf = (text: string | string[]) => (Array.isArray(text) ? text : text.split('\n')).join('\r\n');
 const HOST = 'Host: 127.0.0.1';
 
@@ -39,6 +38,20 @@ describe('timeouts', () => {
   });
   afterAll(() => t?.stop());
 
+  /**
+   * Resolves once the centre's body timeout has run out for a request made now, which it tells with a 408:
+   * timers of one length fire in the order they were set, so one set earlier has run out too.
+   */
+  async function bodyTimeoutPassed(): Promise<void> {
+    const probe = await openRaw(t.centre);
+    try {
+      probe.socket.write(postHead(t, device, 'activo', 100, ['Content-Type: application/json']));
+      expectRefusal(await replyOn(probe, { timeoutMs: 10_000 }), 408, 'request-timeout');
+    } finally {
+      probe.socket.destroy();
+    }
+  }
+
   it('answers headers that never end with a JSON 408 and closes the connection', async () => {
     const connection = await openRaw(t.centre);
     connection.socket.write(`POST ${t.client.api('activo')} HTTP/1.1\r\n${HOST}\r\nX-Auth-Tok`);
@@ -65,7 +78,7 @@ describe('timeouts', () => {
     // Refused for its type: the body is never read, and its timer must not fire on a stream nobody hears.
     const reply = await rawExchange(t.centre, postHead(t, device, 'activo', 10, ['Content-Type: text/plain']) + 'hola');
     expectRefusal(reply, 415, 'unsupported-media-type');
-    await pause(1500);
+    await bodyTimeoutPassed();
     expect((await device.post('activo', device.phoneBody())).status).toBe(200);
   });
 
@@ -84,11 +97,12 @@ describe('timeouts', () => {
     const { head, body } = uploadBytes(48 * 1024);
     const slow = await openRaw(t.centre);
     slow.socket.write(head);
-    // 24 pieces, one every 300 ms: over seven seconds in all, more than twice the idle timeout and seven times the body timeout.
-    const piece = Math.ceil(body.length / 24);
+    // Six pieces, each followed by a whole body timeout of the centre: more than the idle timeout in all, and six
+    // body timeouts, with no gap near the idle timeout.
+    const piece = Math.ceil(body.length / 6);
     for (let at = 0; at < body.length; at += piece) {
       slow.socket.write(body.subarray(at, at + piece));
-      await pause(300);
+      await bodyTimeoutPassed();
     }
     const reply = await replyOn(slow, { timeoutMs: 5000 });
     expect({ status: reply.status, json: reply.json }).toEqual({ status: 200, json: { resultado: 'OK' } });
@@ -99,11 +113,10 @@ describe('timeouts', () => {
     const stops = await openRaw(t.centre);
     stops.socket.write(stalled.head);
     stops.socket.write(stalled.body.subarray(0, 1000));
-    await Promise.race([stops.closed, pause(6000)]);
-    expect(stops.isClosed()).toBe(true);
+    // The idle timeout closes it.
+    await stops.closed;
     // Nothing half written stays behind.
-    await pause(100);
-    expect((await readdir(join(t.centre.dataDir, 'uploads'))).filter((name) => name.endsWith('.part'))).toEqual([]);
+    await expect.poll(async () => (await readdir(join(t.centre.dataDir, 'uploads'))).filter((name) => name.endsWith('.part'))).toEqual([]);
   }, 30_000);
 
   it('closes a keep-alive connection once it has been idle for the keep-alive timeout', async () => {
@@ -113,7 +126,7 @@ describe('timeouts', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['keep-alive']).toBe('timeout=1');
     expect(connection.isClosed()).toBe(false);
-    await Promise.race([connection.closed, pause(4000)]);
+    await connection.closed;
     expect(connection.isClosed()).toBe(true);
   });
 });
@@ -196,12 +209,11 @@ describe('the cap on connections per address', () => {
         : // Headers that never end.
           `POST /velanto/emergencia HTTP/1.1\r\n${HOST}\r\nX-Auth-Token: `,
     );
-    await pause(300);
     // What the centre keeps open from the address stays at the cap: memory does not grow with the flood.
     expect(t.centre.connectionsFrom('127.0.0.1')).toBeLessThanOrEqual(40);
-    const closed = held.filter((connection) => connection.isClosed());
     // Those closed before their handshake was through count among them: they are not held either.
-    expect(1000 - held.length + closed.length).toBeGreaterThanOrEqual(1000 - 40);
+    await expect.poll(() => 1000 - held.length + held.filter((connection) => connection.isClosed()).length).toBeGreaterThanOrEqual(1000 - 40);
+    const closed = held.filter((connection) => connection.isClosed());
     // Those closed for the cap were told why, in the centre's JSON.
     const told = closed.map((connection) => connection.received()).filter((text) => text.includes('too-many-connections'));
     expect(told.length).toBeGreaterThan(800);
@@ -217,9 +229,10 @@ describe('the cap on connections per address', () => {
 
   it('serves only alerts on a connection over the cap while every other one of the address is busy', async () => {
     const device = await t.client.device().ready();
-    // Forty requests in flight: whole headers with a valid token and a body that has not come yet.
-    const busy = await openMany(40, () => postHead(t, device, 'activo', 200, ['Content-Type: application/json']));
-    await pause(200);
+    // Forty requests in flight: whole headers with a valid token and a body that has not come yet. Each asks to
+    // be told to go on, which the centre does once it has taken the request in.
+    const busy = await openMany(40, () => postHead(t, device, 'activo', 200, ['Content-Type: application/json', 'Expect: 100-continue']));
+    await expect.poll(() => busy.filter((connection) => connection.received().startsWith('HTTP/1.1 100 Continue')).length).toBe(40);
     expect(t.centre.connectionsFrom('127.0.0.1')).toBe(40);
 
     const refused = await rawExchange(t.centre, postHead(t, device, 'activo', 2, ['Content-Type: application/json']) + '{}');

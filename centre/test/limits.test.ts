@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +85,8 @@ describe('the upload quota', () => {
   afterAll(() => t?.stop());
 
   const upload = (who: TestDevice, file: Buffer) => who.upload(file);
+  /** The files the centre is writing and has not kept yet. */
+  const partFiles = async () => (await readdir(join(t.centre.dataDir, 'uploads'))).filter((name) => name.endsWith('.part'));
 
   it('refuses the file past the count of an hour, before reading it, and takes files again an hour later', async () => {
     for (let i = 0; i < 3; i++) expect((await upload(device, PNG)).status).toBe(200);
@@ -102,8 +105,11 @@ describe('the upload quota', () => {
       t.client.api('imagen'),
       { 'X-Auth-Token': user.token(cut), 'FCM-Token': user.pushToken, 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': String(50 * 1024 * 1024) },
       Buffer.concat([Buffer.from('--x\r\nContent-Disposition: form-data; name="bin"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), PNG]),
+      // Dropped once the centre has counted it and begun to write the file.
+      () => expect.poll(() => partFiles()).not.toEqual([]),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Its share is given back as soon as the centre hears the sender went, before the half file is removed.
+    await expect.poll(() => partFiles()).toEqual([]);
     const picture = Buffer.concat([PNG, Buffer.alloc(60 * 1024 * 1024)]);
     expect((await upload(user, picture)).status).toBe(200);
 

@@ -101,9 +101,13 @@ describe('the operator event stream', () => {
       expect(expired).toMatchObject({ event: 'alert', data: { change: 'expired' } });
     } while (expired.data.id < id);
     expect(expired.data).toEqual({ change: 'expired', id, telefono: device.telefono });
-    t.clock.advance(1000);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(stream.pending()).toEqual([]);
+    // A marker: an emergency that runs out later. Had the watch told the first one again, that would come before it.
+    const later = await t.client.device().ready();
+    await Promise.all([stream.next(), stream.next(), stream.next()]);
+    await later.alert();
+    const { id: laterId } = (await stream.next()).data as { id: number };
+    t.clock.advance(TWO_HOURS);
+    expect(await stream.next(4000)).toEqual({ event: 'alert', data: { change: 'expired', id: laterId, telefono: later.telefono } });
   });
 
   it('forgets a console that left, and reaches every other one', async () => {

@@ -3,6 +3,8 @@ import type { GPSTracking } from '../location/gps-tracking';
 import { UnavailableError } from '../platform/ports';
 import { failureText } from '../base/failure';
 import type { Logger } from '../base/logger';
+import { formatClock } from '../shell/helpers/date-format';
+import type { Language } from '../shell/language';
 import type { Navigation } from '../shell/navigation';
 import type { SideMenuState } from '../shell/side-menu';
 import { raiseFor } from '../base/timed-flag';
@@ -23,12 +25,22 @@ export const FILE_ERROR_MS = 4000;
 
 export type PanelState = 'hidden' | 'shown' | 'closing';
 
+/** Where one of the user's bubbles stands; null for the centre's. */
+export type BubbleState = 'sending' | 'sent' | 'failed' | null;
+
 /** One bubble as the page draws it. */
 export interface Bubble {
   readonly mine: boolean;
   readonly text: string | null;
+  /** The entry's id while it is or was waiting; what "send again" names. */
+  readonly id: string | null;
+  readonly state: BubbleState;
+  /** A bubble not sent that can go again (a file's content does not outlive the run that chose it). */
+  readonly canResend: boolean;
   /** A picture (null while its source is still looked up), a video, or no file. */
   readonly file: { readonly kind: 'picture'; readonly view: PictureView | null } | { readonly kind: 'video' } | null;
+  /** When it was said ("14:05"), empty when the entry carries no time. */
+  readonly time: string;
 }
 
 export interface ChatCtrlDeps {
@@ -36,14 +48,18 @@ export interface ChatCtrlDeps {
   ready: () => Promise<void>;
   chat: Pick<
     ChatService,
-    'getMessages' | 'sendMessage' | 'sendFile' | 'isErrorSendingMsg' | 'isErrorReceivingMsg' | 'resetNumNewMessages' | 'initGetMessageInterval' | 'subscribe'
+    | 'getMessages' | 'sendMessage' | 'sendFile' | 'resend' | 'canResend' | 'isErrorSendingMsg' | 'isErrorReceivingMsg' | 'isErrorTooManyMsg'
+    | 'retryAfterSeconds' | 'resetNumNewMessages' | 'initGetMessageInterval' | 'subscribe'
   >;
   files: Pick<FileUtils, 'capture' | 'prepare' | 'resolvePicture'>;
   gpsTracking: Pick<GPSTracking, 'start' | 'stop' | 'isRecording'>;
   geolocation: Pick<GeolocationUtils, 'isPermissionGranted' | 'isActiveGeoLocation' | 'askActiveGeoLocation'>;
   navigation: Pick<Navigation, 'go' | 'onChange' | 'nextViewOptions'>;
   menu: SideMenuState;
+  /** The bubbles' times are written in the language in use. */
+  language: Pick<Language, 'current'>;
   logger: Logger;
+  now?: () => number;
 }
 
 // The conversation comes back from storage: each member is checked before it is drawn.
@@ -112,6 +128,15 @@ export class ChatCtrl {
     return this.deps.chat.isErrorReceivingMsg();
   }
 
+  /** The centre takes no more messages for now; `retryAfterSeconds` says for how long. */
+  get errorTooMany(): boolean {
+    return this.deps.chat.isErrorTooManyMsg();
+  }
+
+  get retryAfterSeconds(): number {
+    return this.deps.chat.retryAfterSeconds;
+  }
+
   get bubbles(): Bubble[] {
     return this.messages.map((message) => this.bubbleOf(message));
   }
@@ -167,6 +192,8 @@ export class ChatCtrl {
         if (value === null) return;
         this.takeMessages();
         this.scrollRequests++;
+        // A message that comes while the chat is shown is read: it must not count as new after a restart.
+        if (this.alive) chat.resetNumNewMessages();
       });
     }
     this.takeMessages();
@@ -181,20 +208,22 @@ export class ChatCtrl {
     return leaveForHome(this.deps, 'Chat');
   }
 
-  /** Sends the typed text; the field empties at once. A refused text comes back into a field left empty. */
+  /** Sends the typed text: the field empties at once and the text shows as the user's bubble, marked as it goes. */
   async sendMessage(): Promise<void> {
     if (!this.canSend) return;
     const text = this.typed;
     this.text = '';
-    let refused: string | null;
     try {
-      const outcome = await this.deps.chat.sendMessage(text);
-      refused = outcome.sent ? null : outcome.text;
+      await this.deps.chat.sendMessage(text);
     } catch (error) {
+      // The service keeps the text whatever happens; a failure here is a fault of its own.
       this.deps.logger.error(`Chat: the message could not be sent: ${failureText(error)}`);
-      refused = text;
     }
-    if (refused !== null && this.typed === '') this.text = refused;
+  }
+
+  /** "Send again" on a bubble marked not sent. */
+  resend(bubble: Bubble): void {
+    if (bubble.id !== null) this.deps.chat.resend(bubble.id);
   }
 
   toggleFilePopUp(): void {
@@ -351,10 +380,16 @@ export class ChatCtrl {
     const fields = record(message);
     const text = typeof fields['mensaje'] === 'string' && fields['mensaje'] !== '' ? fields['mensaje'] : null;
     const file = fields['file'] ? record(fields['file']) : null;
+    const mine = this.assignImg(message) === 'user';
+    const state = fields['state'];
     return {
-      mine: this.assignImg(message) === 'user',
+      mine,
       text,
+      id: typeof fields['id'] === 'string' ? fields['id'] : null,
+      state: !mine ? null : state === 'sending' || state === 'failed' ? state : 'sent',
+      canResend: mine && state === 'failed' && this.deps.chat.canResend(message),
       file: !file ? null : file['isImage'] === true ? { kind: 'picture', view: this.pictures[String(file['customUrl'])] ?? null } : { kind: 'video' },
+      time: formatClock(fields['timestamp'], this.deps.language.current, (this.deps.now ?? Date.now)()),
     };
   }
 

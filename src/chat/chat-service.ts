@@ -1,5 +1,5 @@
 import type { Vibration } from '../platform/ports';
-import type { MessagesReply, Requests } from '../server/requests';
+import { RequestError, type MessagesReply, type Requests } from '../server/requests';
 import type { ChatMessageWire } from '../server/wire';
 import { CONSTANTS } from '../shell/constants';
 import { failureText } from '../base/failure';
@@ -18,12 +18,21 @@ const identity = (message: ChatMessageWire): string => JSON.stringify([message.t
 // The stored conversation is read back unchecked: an entry that is no object is nobody's message.
 const isCentreMessage = (entry: ChatMessage): entry is ChatMessageWire => typeof entry === 'object' && entry !== null && !('mine' in entry);
 
-/** A text the user sent, kept once the centre accepted it. */
+/**
+ * Where one of the user's entries stands: on its way, or refused or unanswered ("not sent", offered again).
+ * An entry without a state was accepted by the centre.
+ */
+export type SendState = 'sending' | 'failed';
+
+/** A text the user sent: shown at once, kept in the conversation whatever the centre answers. */
 export interface OwnTextMessage {
   mensaje: string;
-  /** When the acceptance arrived, in milliseconds since the epoch. */
+  /** When it was written, and once accepted when the acceptance arrived, in milliseconds since the epoch. */
   timestamp: number;
   mine: true;
+  /** Names the entry while it waits, so that a late answer or a second try finds it. */
+  id?: string;
+  state?: SendState;
 }
 
 /** A file the user sent, kept without its content. */
@@ -31,6 +40,8 @@ export interface OwnFileMessage {
   file: ChatAttachment;
   timestamp: number;
   mine: true;
+  id?: string;
+  state?: SendState;
 }
 
 /** One entry of the conversation; the centre's messages are kept as they came. */
@@ -50,8 +61,12 @@ export interface ScreenLifetime {
   onDestroy(end: () => void): void;
 }
 
-/** A text send's outcome; a refused text comes back so the screen can offer it again. */
+/** A send's outcome; a text not sent stays in the conversation, marked, to be sent again. */
 export type SendOutcome = { sent: true } | { sent: false; text: string };
+
+const isOwn = (entry: ChatMessage): entry is OwnTextMessage | OwnFileMessage =>
+  typeof entry === 'object' && entry !== null && (entry as { mine?: unknown }).mine === true;
+const isWaiting = (entry: ChatMessage): entry is OwnTextMessage | OwnFileMessage => isOwn(entry) && entry.state === 'sending';
 
 /** Why a file was not sent; the send-error flag tells the user. */
 export class ChatSendError extends Error {
@@ -79,6 +94,16 @@ export interface ChatServiceDeps {
 export class ChatService {
   errorSendingMsg = false;
   errorReceivingMsg = false;
+  /** The centre refused a send for too many messages; `retryAfterSeconds` says how long it asked to wait. */
+  errorTooManyMsg = false;
+  retryAfterSeconds = 0;
+  /** The content of each file waiting, by its entry's id: it lives in memory only. */
+  private readonly contents = new Map<string, Blob>();
+  private readonly waiters = new Map<string, ((outcome: SendOutcome) => void)[]>();
+  /** The one entry on its way now: the outbox sends one at a time, in conversation order. */
+  private inFlight: string | null = null;
+  private pumping = false;
+  private sequence = 0;
   private messages: ChatMessage[] = [];
   private loaded = false;
   private numNewMessages = 0;
@@ -102,6 +127,8 @@ export class ChatService {
     if (this.timer) return;
     this.load();
     this.timer = setInterval(() => void this.poll(), CONSTANTS.CHAT_GET_TIME);
+    // Texts still waiting from before a restart go now, in their order.
+    void this.pump();
   }
 
   getMessages(): readonly ChatMessage[] {
@@ -126,41 +153,145 @@ export class ChatService {
     this.raise(null);
   }
 
-  /**
-   * Sends a text; the caller need not wait. Resolves, never rejects: with the text when the centre did not take it,
-   * so the screen can put it back.
-   */
-  async sendMessage(text: string): Promise<SendOutcome> {
-    const generation = this.generation;
-    try {
-      await this.deps.requests.enviarMensaje(text);
-    } catch (error) {
-      this.deps.logger.error(`ChatService: the message was not sent: ${failureText(error)}`);
-      raiseFor(this, 'errorSendingMsg');
-      return { sent: false, text };
-    }
-    this.addOwn(generation, { mensaje: text, timestamp: this.now(), mine: true });
-    return { sent: true };
+  isErrorTooManyMsg(): boolean {
+    return this.errorTooManyMsg;
   }
 
-  /** Sends a file; completes once the centre accepted it, fails with ChatSendError when it did not. */
+  /**
+   * Sends a text: it joins the conversation at once, marked as being sent, and goes after the ones before it.
+   * Resolves, never rejects, once the centre took it or it was marked not sent.
+   */
+  sendMessage(text: string): Promise<SendOutcome> {
+    return this.enqueue({ mensaje: text, timestamp: this.now(), mine: true, id: this.newId(), state: 'sending' });
+  }
+
+  /** Sends a file the same way; completes once the centre accepted it, fails with ChatSendError when it did not. */
   async sendFile(attachment: ChatAttachment): Promise<void> {
-    const generation = this.generation;
     const { binary } = attachment;
     if (!binary) {
       raiseFor(this, 'errorSendingMsg');
       throw new ChatSendError('The file has no content to send');
     }
-    try {
-      await this.deps.requests.enviarImagen({ binary, name: attachment.name });
-    } catch (error) {
-      this.deps.logger.error(`ChatService: the file was not sent: ${failureText(error)}`);
-      raiseFor(this, 'errorSendingMsg');
-      throw new ChatSendError('The file was not sent', { cause: error });
-    }
-    // The content is sent; the conversation keeps only the reference to the local file.
+    const id = this.newId();
+    this.contents.set(id, binary);
+    // The conversation keeps only the reference to the local file; the content waits beside it.
     attachment.binary = null;
-    this.addOwn(generation, { file: { ...attachment, binary: null }, timestamp: this.now(), mine: true });
+    const outcome = await this.enqueue({ file: { ...attachment, binary: null }, timestamp: this.now(), mine: true, id, state: 'sending' });
+    if (!outcome.sent) throw new ChatSendError('The file was not sent');
+  }
+
+  /** Offers an entry marked not sent to the centre again, behind those waiting; whether it can go. */
+  resend(id: string): boolean {
+    const at = this.indexOf(id);
+    const entry = at < 0 ? null : this.messages[at]!;
+    if (!entry || !isOwn(entry) || entry.state !== 'failed' || !this.canResend(entry)) return false;
+    this.replace(at, { ...entry, state: 'sending' });
+    void this.pump();
+    return true;
+  }
+
+  /** Whether an entry not sent can go again: a file's content does not outlive the run that chose it. */
+  canResend(entry: ChatMessage): boolean {
+    if (!isOwn(entry)) return false;
+    return 'mensaje' in entry || (entry.id !== undefined && this.contents.has(entry.id));
+  }
+
+  private enqueue(entry: (OwnTextMessage | OwnFileMessage) & { id: string }): Promise<SendOutcome> {
+    const done = new Promise<SendOutcome>((resolve) => {
+      const list = this.waiters.get(entry.id) ?? [];
+      list.push(resolve);
+      this.waiters.set(entry.id, list);
+    });
+    this.messages.push(entry);
+    this.storeMessages();
+    this.raise(entry);
+    void this.pump();
+    return done;
+  }
+
+  /** Sends the entries waiting, one at a time, oldest first, until none waits. */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (;;) {
+        const next = this.messages.find((entry) => isWaiting(entry) && entry.id !== this.inFlight);
+        if (!next || !isOwn(next) || next.id === undefined) return;
+        const generation = this.generation;
+        const id = next.id;
+        this.inFlight = id;
+        const failure = await this.deliver(next, id);
+        this.inFlight = null;
+        this.settle(generation, id, failure);
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** One entry to the centre; the failure, or null once accepted. Never rejects. */
+  private async deliver(entry: OwnTextMessage | OwnFileMessage, id: string): Promise<unknown> {
+    try {
+      if ('mensaje' in entry) {
+        await this.deps.requests.enviarMensaje(entry.mensaje);
+      } else {
+        const binary = this.contents.get(id);
+        if (!binary) return new ChatSendError('The file\'s content is no longer on this phone');
+        await this.deps.requests.enviarImagen({ binary, name: entry.file.name });
+      }
+      return null;
+    } catch (error) {
+      return error;
+    }
+  }
+
+  private settle(generation: number, id: string, failure: unknown): void {
+    const waiting = this.waiters.get(id) ?? [];
+    this.waiters.delete(id);
+    const at = generation === this.generation ? this.indexOf(id) : -1;
+    const entry = at < 0 ? null : this.messages[at]!;
+    if (!entry || !isOwn(entry)) {
+      // A send accepted after the chat was cleared belongs to the conversation that went with it.
+      this.deps.logger.info('ChatService: a send was answered after the chat was cleared; it is not kept');
+      this.contents.delete(id);
+      for (const resolve of waiting) resolve(failure === null ? { sent: true } : { sent: false, text: '' });
+      return;
+    }
+    const text = 'mensaje' in entry ? entry.mensaje : '';
+    if (failure === null) {
+      this.contents.delete(id);
+      lower(this, 'errorSendingMsg');
+      lower(this, 'errorTooManyMsg');
+      const { state: _state, ...sent } = entry;
+      this.replace(at, { ...sent, timestamp: this.now() } as OwnTextMessage | OwnFileMessage);
+      for (const resolve of waiting) resolve({ sent: true });
+      return;
+    }
+    this.deps.logger.error(`ChatService: ${'mensaje' in entry ? 'a message' : 'a file'} was not sent: ${failureText(failure)}`);
+    if (failure instanceof RequestError && failure.status === 429) {
+      this.retryAfterSeconds = Math.max(1, Math.ceil(failure.retryAfterMs / 1000));
+      raiseFor(this, 'errorTooManyMsg', Math.max(CONSTANTS.DELAY_REMOVE_ERRORS, failure.retryAfterMs));
+    } else {
+      raiseFor(this, 'errorSendingMsg');
+    }
+    this.replace(at, { ...entry, state: 'failed' });
+    for (const resolve of waiting) resolve({ sent: false, text });
+  }
+
+  private indexOf(id: string): number {
+    return this.messages.findIndex((entry) => isOwn(entry) && entry.id === id);
+  }
+
+  /** An entry changed in place of the old one, stored, and told to the listeners. */
+  private replace(at: number, entry: OwnTextMessage | OwnFileMessage): void {
+    this.messages[at] = entry;
+    this.storeMessages();
+    this.raise(entry);
+  }
+
+  private newId(): string {
+    this.sequence += 1;
+    return `${this.now().toString(36)}-${this.sequence.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   }
 
   /** A pushed chat message: the centre's messages reach the chat only by polling. */
@@ -169,6 +300,13 @@ export class ChatService {
   /** Stops polling and deletes the conversation; the unread count in memory stays until the next load. */
   clearChat(): void {
     this.generation += 1;
+    // What waited belongs to the conversation that goes; the one on its way is answered when its reply comes.
+    for (const [id, waiting] of this.waiters) {
+      if (id === this.inFlight) continue;
+      this.waiters.delete(id);
+      this.contents.delete(id);
+      for (const resolve of waiting) resolve({ sent: false, text: '' });
+    }
     this.messages = [];
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
@@ -253,23 +391,14 @@ export class ChatService {
     this.write(NUM_CHAT_MESSAGES_KEY, () => this.deps.store.setValue(NUM_CHAT_MESSAGES_KEY, this.numNewMessages));
   }
 
-  // A send accepted after the chat was cleared belongs to the conversation that went with it.
-  private addOwn(generation: number, entry: OwnTextMessage | OwnFileMessage): void {
-    lower(this, 'errorSendingMsg');
-    if (generation !== this.generation) {
-      this.deps.logger.info('ChatService: a send was accepted after the chat was cleared; it is not kept');
-      return;
-    }
-    this.messages.push(entry);
-    this.storeMessages();
-    this.raise(entry);
-  }
-
   private load(): void {
     const exists = this.deps.store.exists(CHAT_MESSAGES_KEY);
     const stored = exists ? this.deps.store.getValueObject<unknown>(CHAT_MESSAGES_KEY) : [];
     if (Array.isArray(stored)) {
-      this.messages = stored as ChatMessage[];
+      // A file waiting from an earlier run lost its content with it: it shows as not sent.
+      this.messages = (stored as ChatMessage[]).map((entry) =>
+        isWaiting(entry) && !('mensaje' in entry) && !(entry.id !== undefined && this.contents.has(entry.id)) ? { ...entry, state: 'failed' as const } : entry,
+      );
       this.numNewMessages = exists ? this.storedCount() : 0;
     } else {
       this.deps.logger.error(`ChatService: the stored ${CHAT_MESSAGES_KEY} is not a list; the chat starts empty`);
@@ -279,6 +408,7 @@ export class ChatService {
     this.loaded = true;
     lower(this, 'errorSendingMsg');
     lower(this, 'errorReceivingMsg');
+    lower(this, 'errorTooManyMsg');
   }
 
   private storedCount(): number {

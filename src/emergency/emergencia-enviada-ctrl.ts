@@ -1,4 +1,6 @@
 import type { ChatService } from '../chat/chat-service';
+import { latestWordOf, type LatestWord } from '../chat/latest-word';
+import type { Language } from '../shell/language';
 import type { Logger } from '../base/logger';
 import type { Navigation, Params } from '../shell/navigation';
 import type { ScreenReporter } from '../shell/screen-reports';
@@ -12,14 +14,18 @@ const STATE = 'emergencia_enviada';
 
 export interface EmergenciaEnviadaDeps {
   monitor: Pick<EmergenciaActiva, 'initActiveEmergency'>;
-  chat: Pick<ChatService, 'initGetMessageInterval' | 'getNumNewMessages' | 'subscribe'>;
+  chat: Pick<ChatService, 'initGetMessageInterval' | 'getNumNewMessages' | 'getMessages' | 'subscribe'>;
   /** The position refresh the side menu runs; starting it again changes nothing. */
   refresh: { init(): void };
   emergencies: Pick<Emergencies, 'getEmergenciesById'>;
   notification: Pick<EmNotification, 'getEmergencyPending'>;
   navigation: Pick<Navigation, 'go' | 'nextViewOptions'>;
   reporter: Pick<ScreenReporter, 'report'>;
+  language: Pick<Language, 'current'>;
   logger: Logger;
+  /** Each time the screen is shown: the centre will now write, so the notifications' question has its reason. */
+  afterAlert?: () => void;
+  now?: () => number;
 }
 
 /** The code a record or a stored column carries, or null; the database may hand digits back as text. */
@@ -38,6 +44,8 @@ export class EmergenciaEnviadaCtrl {
   emergency: EmergencyType | null = null;
   /** Messages from the centre the user has not read yet. */
   unread = 0;
+  /** The centre's last message, quoted where the user waits. */
+  latest: LatestWord | null = null;
   private shown = false;
   private unsubscribe: (() => void) | null = null;
 
@@ -55,11 +63,10 @@ export class EmergenciaEnviadaCtrl {
     monitor.initActiveEmergency();
     chat.initGetMessageInterval();
     refresh.init();
-    this.unread = chat.getNumNewMessages();
+    this.deps.afterAlert?.();
+    this.readChat();
     this.unsubscribe?.();
-    this.unsubscribe = chat.subscribe(null, () => {
-      this.unread = chat.getNumNewMessages();
-    });
+    this.unsubscribe = chat.subscribe(null, () => this.readChat());
     void this.findType(params['emergency']);
   }
 
@@ -67,6 +74,12 @@ export class EmergenciaEnviadaCtrl {
     this.shown = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
+  }
+
+  private readChat(): void {
+    const { chat, language, now } = this.deps;
+    this.unread = chat.getNumNewMessages();
+    this.latest = latestWordOf(chat.getMessages(), language.current, (now ?? Date.now)());
   }
 
   openChat(): Promise<boolean> {

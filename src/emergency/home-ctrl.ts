@@ -1,4 +1,6 @@
 import type { ChatService } from '../chat/chat-service';
+import { latestWordOf, type LatestWord } from '../chat/latest-word';
+import type { Language } from '../shell/language';
 import type { GPSTracking } from '../location/gps-tracking';
 import type { PushMessagesService } from '../notices/push-messages-service';
 import type { Network } from '../platform/ports';
@@ -61,7 +63,9 @@ export interface HomeDeps {
   network: Network;
   emergencyCall: EmergencyCall;
   reporter: ScreenReporter;
+  language: Pick<Language, 'current'>;
   logger: Logger;
+  now?: () => number;
 }
 
 /** Resolves with the promise's value, or with `fallback` once `ms` have passed; never rejects. */
@@ -85,6 +89,8 @@ export class HomeCtrl implements ScreenController {
   /** The active emergency's type, once looked up; null while unknown. */
   activeType: EmergencyType | null = null;
   numNewMessages = 0;
+  /** The centre's last message, quoted in the active-emergency box. */
+  latest: LatestWord | null = null;
   /** Safe-path tracking is recording: the header shows the walking figure. */
   recordingTrack = false;
   favourite: FavouriteEmergency | null = null;
@@ -162,18 +168,21 @@ export class HomeCtrl implements ScreenController {
     // An alert an earlier run left unconfirmed is followed or offered again, never dropped.
     if (!this.emergencyActive) void this.deps.notification.resumeUnconfirmed();
     if (this.emergencyActive) {
-      this.numNewMessages = chat.getNumNewMessages();
+      this.readChat();
       void this.followActiveEmergency(visit);
-      if (!this.endChatEvents) {
-        this.endChatEvents = chat.subscribe(null, () => {
-          this.numNewMessages = this.deps.chat.getNumNewMessages();
-        });
-      }
+      if (!this.endChatEvents) this.endChatEvents = chat.subscribe(null, () => this.readChat());
     } else {
       this.stopChatEvents();
       chat.clearChat();
+      this.latest = null;
     }
     this.deps.notices.avisosEnabled = this.computeBell();
+  }
+
+  private readChat(): void {
+    const { chat, language, now } = this.deps;
+    this.numNewMessages = chat.getNumNewMessages();
+    this.latest = latestWordOf(chat.getMessages(), language.current, (now ?? Date.now)());
   }
 
   enter(_params?: Params): void {

@@ -1,8 +1,14 @@
-import type { Platform, SystemSettings } from '../platform/ports';
+import type { BackgroundProblem, Platform, SystemSettings } from '../platform/ports';
 import type { Logger } from '../base/logger';
 import type { GeolocationUtils, PositionRefresh } from './geolocation-utils';
 import type { GPSTracking } from './gps-tracking';
 import { failureText } from '../base/failure';
+
+const PROBLEM_KEYS: Record<BackgroundProblem, string> = {
+  permission: 'SEGUIMIENTO_SIN_PERMISO',
+  'location-off': 'SEGUIMIENTO_SIN_UBICACION',
+  failed: 'SEGUIMIENTO_FALLO',
+};
 
 /** How long the component is given before its state is read again after a switch. */
 export const STATE_READ_DELAY = 500;
@@ -21,8 +27,11 @@ export class ConfiguracionGPSCtrl {
   readonly platform: Platform;
   /** The safe-path mode as last read from the component; off until read. */
   tracking = false;
+  /** Why positions are not followed although a mode is on, read with the mode. */
+  problem: BackgroundProblem | null = null;
   showHowItWorks = false;
   showWhatIsSafePath = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: ConfiguracionGPSDeps) {
     this.platform = deps.platform;
@@ -39,6 +48,13 @@ export class ConfiguracionGPSCtrl {
 
   enter(): void {
     this.readState();
+    // Subscribed here, on the observable controller: a watcher that fails later shows at once.
+    this.stopListening ??= this.deps.gpsTracking.onChange(() => this.readState());
+  }
+
+  leave(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   toggleHowItWorks(): void {
@@ -88,9 +104,15 @@ export class ConfiguracionGPSCtrl {
     setTimeout(() => this.readState(), STATE_READ_DELAY);
   }
 
+  /** The line that says why the mode follows nothing; null while nothing is wrong. */
+  get problemKey(): string | null {
+    return this.problem ? PROBLEM_KEYS[this.problem] : null;
+  }
+
   private readState(): void {
     void this.deps.gpsTracking.isRecording('tracking').then((on) => {
       this.tracking = on;
+      this.problem = this.deps.gpsTracking.problem();
     });
   }
 }

@@ -133,19 +133,23 @@ export class PositionRefresh {
   }
 
   checkGeo(): void {
-    this.geo.isActiveGeoLocation().then(
-      (active) => {
-        if (active) {
-          void this.geo.getGeoLocation().then((record) => {
-            record.ubicacion.precision = Math.floor(record.ubicacion.precision);
-            this.store.setValueObject(GEO_KEY, record);
-          });
-        } else {
-          this.store.setValueObject(GEO_KEY, zeroPosition());
-        }
+    void this.refresh();
+  }
+
+  /** Refreshes the stored position now; completes once it (or the record of no position) is stored. Never fails. */
+  refresh(): Promise<void> {
+    return this.geo.isActiveGeoLocation().then(
+      async (active) => {
         setTimeout(() => {
           this.ubiEnabled = active;
         }, 0);
+        if (!active) {
+          this.store.setValueObject(GEO_KEY, zeroPosition());
+          return;
+        }
+        const record = await this.geo.getGeoLocation();
+        record.ubicacion.precision = Math.floor(record.ubicacion.precision);
+        this.store.setValueObject(GEO_KEY, record);
       },
       (error: unknown) => this.logger.error(`Location: the availability check failed: ${failureText(error)}`),
     );

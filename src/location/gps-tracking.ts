@@ -1,4 +1,4 @@
-import type { BackgroundLocation } from '../platform/ports';
+import type { BackgroundLocation, BackgroundProblem } from '../platform/ports';
 
 /** `tracking` is the safe-path mode; any other value is the call mode. */
 export type TrackingMode = 'tracking' | 'call' | (string & {});
@@ -19,6 +19,16 @@ export class GPSTracking {
   stop(mode: TrackingMode): void {
     if (mode === 'tracking') this.background.enableTracking(false);
     else this.background.enableCalling(false);
+  }
+
+  /** Why a mode that is on follows no position (its state then reads off); null otherwise. */
+  problem(): BackgroundProblem | null {
+    return this.background.problem();
+  }
+
+  /** Tells when the modes' state changes by itself; gives the way to stop listening. */
+  onChange(listener: () => void): () => void {
+    return this.background.onStateChange(listener);
   }
 
   isRecording(mode: TrackingMode): Promise<boolean> {

@@ -4,6 +4,7 @@ import { CONSTANTS } from '../shell/constants';
 import { failureText } from '../base/failure';
 import type { Logger } from '../base/logger';
 import type { Navigation, Params } from '../shell/navigation';
+import { raiseFor } from '../base/timed-flag';
 import type { Notice, PushMessagesService } from './push-messages-service';
 
 export interface DetalleAvisoDeps {
@@ -49,6 +50,8 @@ export class DetalleAvisoCtrl {
   model: DetailModel = EMPTY;
   /** A share sheet is open: a second tap does not open another. */
   sharing = false;
+  /** The notice went to the clipboard, where there is no share sheet: the screen says so for a while. */
+  copied = false;
 
   constructor(private readonly deps: DetalleAvisoDeps) {}
 
@@ -109,6 +112,7 @@ export class DetalleAvisoCtrl {
     try {
       const outcome = await share.share({ title: heading, text: `${heading}\n${text}`, url: this.link });
       logger.info(`Notice detail: sharing ${outcome}`);
+      if (outcome === 'copied') raiseFor(this, 'copied');
     } catch (error) {
       logger.error(`Notice detail: sharing failed: ${failureText(error)}`);
     } finally {

@@ -1,23 +1,27 @@
 import type { EmNotification } from '../emergency/em-notification';
 import type { EmergenciaActiva } from '../emergency/emergencia-activa';
 import type { Emergencies } from '../emergency/emergencies';
-import type { PushService } from '../platform/ports';
+import type { DeviceInfo, PushService } from '../platform/ports';
 import type { AppState } from '../shell/app-state';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
 import type { LocalStorageHandler } from '../storage/local-storage-handler';
 import { iOSRemoteNotificationsUtils } from './ios-remote-notifications-utils';
+import { NotificationPermission } from './notification-permission';
 import { PushDispatch, type ChatSink } from './push-dispatch';
 import { PushMessagesService } from './push-messages-service';
 
 export interface NoticesServices {
   pushMessagesService: PushMessagesService;
   iosRemoteNotificationsUtils: iOSRemoteNotificationsUtils;
+  /** Android 13 and later: the one question, at the reverse-112 step or the first alert. */
+  notificationPermission: NotificationPermission;
   pushDispatch: PushDispatch;
 }
 
 export interface NoticesDeps {
   push: PushService;
+  device: Pick<DeviceInfo, 'platform'>;
   store: LocalStorageHandler;
   appState: AppState;
   navigation: Navigation;
@@ -37,6 +41,7 @@ export function createNotices(deps: NoticesDeps): NoticesServices {
   return {
     pushMessagesService,
     iosRemoteNotificationsUtils: new iOSRemoteNotificationsUtils({ push, logger }),
+    notificationPermission: wrap(new NotificationPermission({ push, store, platform: deps.device.platform, logger })),
     pushDispatch: new PushDispatch({
       push,
       notices: pushMessagesService,

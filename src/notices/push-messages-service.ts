@@ -95,6 +95,9 @@ export class PushMessagesService {
       messageType: 'data',
       reviced_time: this.now(),
     };
+    // The centre sends a channel that comes back what it missed, and a notice may come twice: it is kept once.
+    const id = textOf(notice.id);
+    if (id && list.some((kept) => textOf(kept.id) === id && kept.from === notice.from && String(kept.sent_time) === String(notice.sent_time))) return;
     list.push(notice);
     this.save();
     this.notify(notice);

@@ -1,5 +1,5 @@
 import type { Plugin } from '@capacitor/core';
-import type { BackgroundLocation } from './ports';
+import type { BackgroundLocation, BackgroundProblem } from './ports';
 
 /** The component's six calls, as the phone's native side and the browser's stand-in both answer them. */
 export interface BackgroundLocationCalls {
@@ -63,6 +63,15 @@ export class PluginBackgroundLocation implements BackgroundLocation {
 
   /** The browser's stand-in sends its positions itself. */
   onPosition(): void {}
+
+  /** The browser's stand-in tells no reason, and its state changes only by a switch. */
+  problem(): BackgroundProblem | null {
+    return null;
+  }
+
+  onStateChange(): () => void {
+    return () => undefined;
+  }
 
   disableBatteryOptimizations(): void {
     this.plugin.disableBatteryOptimizations().catch((e: unknown) => this.onError('disableBatteryOptimizations', e));

@@ -4,6 +4,7 @@ import type {
   StoreLauncher, SystemSettings, Vibration,
 } from './ports';
 import type { SentPictures } from './ports';
+import type { BrowserHistory } from './browser-history';
 
 /** One adapter for each facility: the phone's, the browser's or a test's. */
 export interface PlatformSet {
@@ -13,6 +14,8 @@ export interface PlatformSet {
   push: PushService;
   device: DeviceInfo;
   lifecycle: AppLifecycle;
+  /** A browser's session history, which a phone's browser moves through with its back gesture; none on a phone. */
+  browserHistory?: BrowserHistory;
   dialler: Dialler;
   http: HttpClient;
   sim: SimInfo;

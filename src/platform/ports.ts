@@ -15,10 +15,20 @@ export type SqlRow = Record<string, unknown>;
 export interface SqlDriver {
   /** Starts opening ahead of time where that helps (reading the stored file); open still completes it. */
   prepare?(name: string): void;
-  open(name: string): Promise<void>;
+  /**
+   * Opens the database. A driver that can tell says `fresh` when nothing was stored under the name: every
+   * table is then new and empty, and the driver may put off loading its engine until a statement needs it.
+   */
+  open(name: string): Promise<OpenedDatabase | void>;
   execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements, without values, as one transaction: all of them or none. */
   executeAll(statements: readonly string[]): Promise<void>;
+  /** Loads an engine put off, at the next moment that suits it (after the first screen). */
+  warmUp?(): void;
+}
+
+export interface OpenedDatabase {
+  fresh: boolean;
 }
 
 /** The device's persistent store of text keys and text values; every call completes at once. */
@@ -70,6 +80,10 @@ export interface HttpReply {
   readonly status: number;
   /** The reply's body as text; empty when it has none. */
   readonly body: string;
+  /** The reply's Date header, where the client can read it: the centre's clock. */
+  readonly date?: string;
+  /** The reply's Retry-After header: how many seconds a refusal for too many asks to wait. */
+  readonly retryAfter?: string;
 }
 
 /** What a failed request or file read gives when there is no reply body. */
@@ -170,6 +184,9 @@ export interface Geocoder {
   reverse(lat: number, lon: number): Promise<readonly GeocoderResult[]>;
 }
 
+/** Why no position is followed although a mode is on: the permission refused, location off, or another failure. */
+export type BackgroundProblem = 'permission' | 'location-off' | 'failed';
+
 /** The native component that does the location work that goes on in the background. */
 export interface BackgroundLocation {
   enableTracking(on: boolean): void;
@@ -178,6 +195,10 @@ export interface BackgroundLocation {
   isCallingEnabled(receiver: (on: boolean) => void): void;
   enable112inverso(): void;
   disableBatteryOptimizations(): void;
+  /** Why the safe-path or call mode that is on follows nothing (its state then reads off); null otherwise. */
+  problem(): BackgroundProblem | null;
+  /** Tells when the modes' state changes by itself (a watcher failed, or follows again); gives the way to stop listening. */
+  onStateChange(listener: () => void): () => void;
   /**
    * The positions the component follows, for the app to report where the component does not report
    * them itself (the phone's; the browser's stand-in sends its own over the centre's channel).
@@ -289,7 +310,8 @@ export interface ShareContent {
   readonly url: string;
 }
 
-export type ShareOutcome = 'shared' | 'cancelled';
+/** `copied`: there was no share sheet, and the content went to the clipboard instead. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
 
 /** The platform's share sheet; fails with UnavailableError where there is none. */
 export interface ShareSheet {

@@ -1,13 +1,15 @@
-import type { SqlDriver, SqlRow, SqlValue } from './ports';
+import type { OpenedDatabase, SqlDriver, SqlRow, SqlValue } from './ports';
 
 /** What crosses between the page and the thread that runs the database engine. */
 type Call =
   | { op: 'prepare'; name: string }
   | { op: 'open'; name: string }
+  | { op: 'warmUp' }
   | { op: 'execute'; sql: string; values: SqlValue[] }
   | { op: 'executeAll'; statements: string[] };
 type Request = { id: number } & Call;
-type Reply = { id: number; ok: true; rows?: SqlRow[] } | { id: number; ok: false; message: string };
+type Reply = { id: number; ok: true; rows?: SqlRow[]; opened?: OpenedDatabase } | { id: number; ok: false; message: string };
+type Outcome = { rows?: SqlRow[]; opened?: OpenedDatabase } | undefined;
 
 /** The side of a worker or of a message port that the two halves need. */
 export interface MessageEnd {
@@ -23,15 +25,20 @@ export interface WorkerEnd {
   terminate(): void;
 }
 
-async function perform(driver: SqlDriver, call: Call): Promise<SqlRow[] | undefined> {
+async function perform(driver: SqlDriver, call: Call): Promise<Outcome> {
   switch (call.op) {
     case 'prepare':
       driver.prepare?.(call.name);
       return undefined;
-    case 'open':
-      return void (await driver.open(call.name));
+    case 'open': {
+      const opened = await driver.open(call.name);
+      return opened ? { opened } : undefined;
+    }
+    case 'warmUp':
+      driver.warmUp?.();
+      return undefined;
     case 'execute':
-      return driver.execute(call.sql, call.values);
+      return { rows: await driver.execute(call.sql, call.values) };
     case 'executeAll':
       return void (await driver.executeAll(call.statements));
   }
@@ -42,11 +49,16 @@ export function serveSqlDriver(driver: SqlDriver, port: MessageEnd): void {
   let queue: Promise<void> = Promise.resolve();
   port.addEventListener('message', ({ data }) => {
     const request = data as Request;
+    // Not in the queue: the statements waiting there may wait for this very call.
+    if (request.op === 'warmUp') {
+      driver.warmUp?.();
+      port.postMessage({ id: request.id, ok: true } satisfies Reply);
+      return;
+    }
     queue = queue.then(async () => {
       let reply: Reply;
       try {
-        const rows = await perform(driver, request);
-        reply = rows ? { id: request.id, ok: true, rows } : { id: request.id, ok: true };
+        reply = { id: request.id, ok: true, ...(await perform(driver, request)) };
       } catch (error) {
         reply = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
       }
@@ -57,7 +69,7 @@ export function serveSqlDriver(driver: SqlDriver, port: MessageEnd): void {
 
 interface Pending {
   call: Call;
-  resolve: (rows: SqlRow[] | undefined) => void;
+  resolve: (outcome: Outcome) => void;
   reject: (error: Error) => void;
 }
 
@@ -85,19 +97,23 @@ export class WorkerSqlDriver implements SqlDriver {
     void this.send({ op: 'prepare', name }).catch(() => undefined);
   }
 
-  async open(name: string): Promise<void> {
-    await this.send({ op: 'open', name });
+  async open(name: string): Promise<OpenedDatabase | void> {
+    return (await this.send({ op: 'open', name }))?.opened;
+  }
+
+  warmUp(): void {
+    void this.send({ op: 'warmUp' }).catch(() => undefined);
   }
 
   async execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
-    return (await this.send({ op: 'execute', sql, values: [...values] })) ?? [];
+    return (await this.send({ op: 'execute', sql, values: [...values] }))?.rows ?? [];
   }
 
   async executeAll(statements: readonly string[]): Promise<void> {
     await this.send({ op: 'executeAll', statements: [...statements] });
   }
 
-  private send(call: Call): Promise<SqlRow[] | undefined> {
+  private send(call: Call): Promise<Outcome> {
     if (this.fallen) return this.onFallback(call);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
@@ -111,7 +127,7 @@ export class WorkerSqlDriver implements SqlDriver {
     if (!waiting) return;
     this.answered = true;
     this.pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.rows);
+    if (reply.ok) waiting.resolve(reply);
     else waiting.reject(new Error(reply.message));
   }
 
@@ -131,8 +147,9 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   /** One after another, in the order they were issued, as the worker would have run them. */
-  private onFallback(call: Call): Promise<SqlRow[] | undefined> {
+  private onFallback(call: Call): Promise<Outcome> {
     const driver = this.fallen!;
+    if (call.op === 'warmUp') return perform(driver, call);
     const result = this.fallbackQueue.then(() => perform(driver, call));
     this.fallbackQueue = result.catch(() => undefined);
     return result;

@@ -75,7 +75,8 @@ export class RegistroCtrl {
     const asked = permissions.available ? permissions.requestPhoneState() : Promise.resolve('');
     asked
       .catch((error: unknown) => logger.error(`Registration: the phone-state permission failed: ${failureText(error)}`))
-      .then(() => carrier.loadCarrierInfo())
+      // On Android the SIM is read under that same permission: asked once, a refusal stands.
+      .then(() => carrier.loadCarrierInfo({ askPermission: !permissions.available }))
       .catch((error: unknown) => logger.error(`Registration: the operator could not be read: ${failureText(error)}`));
   }
 

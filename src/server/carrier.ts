@@ -35,12 +35,14 @@ export class Carrier {
     this.logger = logger;
   }
 
-  async loadCarrierInfo(): Promise<void> {
+  /** `askPermission: false` where the caller has just asked for it: a refusal then stands and nothing is read. */
+  async loadCarrierInfo({ askPermission = true }: { askPermission?: boolean } = {}): Promise<void> {
     if (this.store.exists(KEY)) return;
     try {
       if (this.platform !== 'ios') {
         if (!this.sim.available) return;
         if (!(await this.sim.hasReadPermission())) {
+          if (!askPermission) return;
           const answer = await this.sim.requestReadPermission();
           if (answer !== 'OK') return;
         }

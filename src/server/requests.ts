@@ -21,6 +21,8 @@ export type { MessageItem, MessagesReply, ResultReply, Ubicacion, VersionsReply 
 const SET_BACK_MS = 1000;
 /** A time used within this span is never used again: the centre would take it for the earlier request. */
 const REUSE_SPAN_MS = 10 * 60_000;
+/** A reply's Date has whole seconds: a difference from the centre's clock below this is no news. */
+const OFFSET_NOISE_MS = 2000;
 
 export interface RequestClockDeps {
   /** The wall clock, whose times go into tokens. */
@@ -30,11 +32,15 @@ export interface RequestClockDeps {
 }
 
 /**
- * Request times follow the wall clock, strictly increasing while it stands still or wavers, and never
- * repeat a time used in the last ten minutes, so no two requests carry the same token.
+ * Request times follow the centre's clock: the phone's wall clock corrected by how far it was from the
+ * centre's in the replies (a phone set minutes or hours wrong would have every token refused as stale).
+ * They increase strictly while that clock stands still or wavers, and never repeat a time used in the last
+ * ten minutes, so no two requests carry the same token.
  */
 export class RequestClock {
   private last = 0;
+  /** The centre's clock minus the phone's, as learnt from the replies. */
+  private offset = 0;
   /** Times used, in the order given, with when they were given. */
   private readonly used = new Map<number, number>();
   private readonly now: () => number;
@@ -45,8 +51,27 @@ export class RequestClock {
     this.elapsed = deps.elapsed ?? (() => performance.now());
   }
 
+  /** How far the phone's clock is behind the centre's (negative: ahead), in milliseconds. */
+  get offsetMs(): number {
+    return this.offset;
+  }
+
+  /**
+   * Learns the centre's time from a reply's Date header; whether the correction moved. The header has whole
+   * seconds, so the centre's time lies in the second after it; a difference within the noise changes nothing.
+   */
+  learn(date: string | undefined, receivedAt: number = this.now()): boolean {
+    if (!date) return false;
+    const centre = Date.parse(date);
+    if (!Number.isFinite(centre)) return false;
+    const offset = Math.round(centre + 500 - receivedAt);
+    if (Math.abs(offset - this.offset) < OFFSET_NOISE_MS) return false;
+    this.offset = offset;
+    return true;
+  }
+
   next(): number {
-    const reading = this.now();
+    const reading = this.now() + this.offset;
     const at = this.elapsed();
     for (const [time, given] of this.used) {
       if (at - given < REUSE_SPAN_MS) break;
@@ -75,15 +100,28 @@ export class RequestError extends Error {
   readonly status: number;
   /** The parsed body of a refusal, or "Request failed" when it had none or there was no reply. */
   readonly body: unknown;
+  /** A refusal of a stale time whose reply corrected the request clock. */
+  readonly corrected: boolean;
+  /** How long a refusal for too many asks to wait, in milliseconds; 0 when it said nothing. */
+  readonly retryAfterMs: number;
 
-  constructor(kind: RequestErrorKind, message: string, options: { status?: number; body?: unknown; cause?: unknown } = {}) {
+  constructor(
+    kind: RequestErrorKind,
+    message: string,
+    options: { status?: number; body?: unknown; cause?: unknown; corrected?: boolean; retryAfterMs?: number } = {},
+  ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'RequestError';
     this.kind = kind;
     this.status = options.status ?? 0;
     this.body = options.body ?? REQUEST_FAILED;
+    this.corrected = options.corrected ?? false;
+    this.retryAfterMs = options.retryAfterMs ?? 0;
   }
 }
+
+/** The centre's code for a token whose time lies outside its window. */
+export const STALE_TOKEN = 'stale-token';
 
 const notSent = (reason: string, cause?: unknown) => new RequestError('not-sent', reason, { cause });
 
@@ -149,6 +187,11 @@ export const resultLogText = (code: string): string => (KNOWN_RESULTS.has(code) 
 function refusalText(parsed: unknown, text: string): string {
   const code = isRecord(parsed) ? parsed['error'] : undefined;
   return `refused${typeof code === 'string' && REFUSAL_CODE.test(code) ? ` (${code})` : ''}: ${shapeOf(parsed, text)}`;
+}
+
+/** A Retry-After of whole seconds, in milliseconds; 0 for none or a date, which the centre never sends. */
+function retryAfterMs(value: string | undefined): number {
+  return value !== undefined && /^\d{1,6}$/.test(value) ? Number(value) * 1000 : 0;
 }
 
 function parseBody(text: string): unknown {
@@ -337,10 +380,24 @@ export class Requests {
     });
   }
 
-  /** The frame every operation follows: time, token (and phone), push token, body, POST, reply. */
+  /**
+   * The frame every operation follows: time, token (and phone), push token, body, POST, reply. A refusal of a
+   * stale time that taught the clock the centre's time is sent once more with a corrected time: the centre
+   * kept nothing of it.
+   */
   private async send<R>(operation: string, service: ServiceName, frame: Frame<R>): Promise<R> {
-    const { dataService, tokens, userData, http, logger } = this.deps;
-    const time = this.deps.clock.next();
+    try {
+      return await this.sendOnce(operation, service, frame);
+    } catch (error) {
+      if (!(error instanceof RequestError) || !error.corrected) throw error;
+      this.deps.logger.info(`${operation}: the phone's clock is ${Math.round(this.deps.clock.offsetMs / 1000)} s behind the centre's; sent again`);
+      return this.sendOnce(operation, service, frame);
+    }
+  }
+
+  private async sendOnce<R>(operation: string, service: ServiceName, frame: Frame<R>): Promise<R> {
+    const { dataService, tokens, userData, http, logger, clock } = this.deps;
+    const time = clock.next();
     let headers: Record<string, string>;
     let body: HttpBody;
     try {
@@ -362,13 +419,19 @@ export class Requests {
     let failure: RequestError;
     try {
       const reply = await http.post(url, headers, body);
+      const corrected = clock.learn(reply.date);
       const parsed = parseBody(reply.body);
       if (reply.status >= 200 && reply.status <= 299) {
         logger.info(`${operation} request success: ${replyLogText(parsed, reply.body)}`);
         return frame.read(parsed);
       }
       const value = reply.body === '' ? REQUEST_FAILED : parsed;
-      failure = new RequestError('refused', reply.body === '' ? REQUEST_FAILED : refusalText(parsed, reply.body), { status: reply.status, body: value });
+      failure = new RequestError('refused', reply.body === '' ? REQUEST_FAILED : refusalText(parsed, reply.body), {
+        status: reply.status,
+        body: value,
+        corrected: corrected && reply.status === 401 && isRecord(parsed) && parsed['error'] === STALE_TOKEN,
+        retryAfterMs: retryAfterMs(reply.retryAfter),
+      });
     } catch (error) {
       failure = new RequestError('no-reply', REQUEST_FAILED, { cause: error });
       // A client's own failure is no network matter: say what it was.

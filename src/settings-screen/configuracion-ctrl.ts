@@ -4,12 +4,16 @@ import { failureText } from '../base/failure';
 import { LANGUAGES, isLangCode, type LangCode, type Language } from '../shell/language';
 import type { Logger } from '../base/logger';
 import type { Navigation } from '../shell/navigation';
+import type { SystemSettings } from '../platform/ports';
 
 export interface ConfiguracionDeps {
   language: Pick<Language, 'getLang' | 'setLang'>;
   emergencies: Pick<Emergencies, 'loadEmergenciesService' | 'getEmergencyByIdLogic'>;
   myEmergencies: Pick<MyEmergencies, 'existMyEmergencies' | 'getMyEmergencies' | 'replaceEmergency'>;
   navigation: Pick<Navigation, 'go'>;
+  /** Whether notifications are off on this phone, read again each time the screen shows. */
+  notifications: { readonly off: boolean; refresh(): Promise<void> };
+  systemSettings: Pick<SystemSettings, 'openAppSettings'>;
   logger: Logger;
 }
 
@@ -41,6 +45,22 @@ export class ConfiguracionCtrl {
       );
     }
     return this.renewing;
+  }
+
+  /** Notifications are off: the screen says so and how to turn them on. */
+  get notificationsOff(): boolean {
+    return this.deps.notifications.off;
+  }
+
+  enter(): void {
+    void this.deps.notifications.refresh();
+  }
+
+  /** The app's own page of the system settings, where its notifications are turned on. */
+  openNotificationSettings(): void {
+    this.deps.systemSettings
+      .openAppSettings()
+      .catch((error: unknown) => this.deps.logger.error(`Settings: the app's settings could not be opened: ${failureText(error)}`));
   }
 
   openGpsSettings(): void {

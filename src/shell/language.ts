@@ -152,10 +152,14 @@ export class Language {
     return this.current === 'eu' ? 'yyyy/MM/dd' : 'dd/MM/yyyy';
   }
 
-  /** The text of a key in the current language; an unknown key or any other text comes back unchanged. */
+  /**
+   * The text of a key in the current language; an unknown key or any other text comes back unchanged.
+   * A number given is also the count of the table's plural forms (`KEY_zero`, `KEY_one`; the key itself for more).
+   */
   t(key: string, value?: number | string): string {
     if (typeof key !== 'string' || key === '') return key ?? '';
-    const options = value === undefined ? { nest: false } : { nest: false, value: String(value) };
+    const options =
+      value === undefined ? { nest: false } : typeof value === 'number' ? { nest: false, value: String(value), count: value } : { nest: false, value };
     return this.i18n.t(key, options) as string;
   }
 

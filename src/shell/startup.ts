@@ -48,6 +48,8 @@ export interface StartupDeps {
   heldTarget?: () => string | null;
   /** Starts loading a screen's code, so that it is there when the redirect shows it. */
   preparePage?: (state: StateName) => void;
+  /** Runs work put off until the first screen is drawn, once the page is quiet; at once when not given. */
+  afterFirstScreen?: (run: () => void) => void;
 }
 
 // Screens that a push handler may have opened before the redirect; it leaves them in place.
@@ -101,8 +103,14 @@ export class Startup {
     // The first screen shows in the user's language: its table, fetched meanwhile, is waited for if need be.
     await this.deps.language.whenReady();
     startupMark('redirect');
-    await this.redirect(target);
-    startupMark('shown');
+    try {
+      await this.redirect(target);
+      startupMark('shown');
+    } finally {
+      // The database engine that a fresh install put off: the first screen needed none of it.
+      const { afterFirstScreen = (run) => run() } = this.deps;
+      afterFirstScreen(() => sqlite.warmUp());
+    }
   }
 
   private async redirect(read: string): Promise<void> {

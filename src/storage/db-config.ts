@@ -15,6 +15,11 @@ export interface ColumnRetype {
   readonly table: string;
   readonly column: string;
   readonly from: string;
+  /**
+   * The key-value key that kept the column's exact value (a table of one row): the rebuilt rows holding the
+   * same number take it back, since the old column had dropped what made it text (leading zeros).
+   */
+  readonly keptIn?: string;
 }
 
 export interface DbConfig {
@@ -37,7 +42,8 @@ export const DB_CONFIG: DbConfig = Object.freeze({
       ['uuid', 'char(36)'],
       ['nombre', 'char(30)'],
       ['apellidos', 'char(60)'],
-      ['telefono', 'integer'],
+      // Text, so that the registered number reads back as typed, with its leading zeros.
+      ['telefono', 'text'],
       ['email', 'char(60)'],
       ['fechaNacimiento', 'integer'],
       ['sexo', 'char(1)'],
@@ -77,5 +83,8 @@ export const DB_CONFIG: DbConfig = Object.freeze({
       ['extra', 'text'],
     ]),
   ]),
-  retypes: Object.freeze([Object.freeze({ table: 'myContacts', column: 'telefonoContacto', from: 'integer' })]),
+  retypes: Object.freeze([
+    Object.freeze({ table: 'myContacts', column: 'telefonoContacto', from: 'integer' }),
+    Object.freeze({ table: 'personalData', column: 'telefono', from: 'integer', keptIn: 'phoneNumber' }),
+  ]),
 });

@@ -21,7 +21,7 @@ const noDatabase = () => Promise.reject(new Error('This device has no local data
 
 export function createStorage({ platform, logger }: { platform: PlatformSet; logger: Logger }): StorageServices {
   const store = new LocalStorageHandler({ keyValue: platform.keyValue });
-  const sqlite = platform.sql ? new SQLiteHandler({ driver: platform.sql, logger }) : null;
+  const sqlite = platform.sql ? new SQLiteHandler({ driver: platform.sql, logger, kept: (key) => store.getValue(key) }) : null;
   // The stored file is read while the rest of the app is made; start-up opens it in its place.
   sqlite?.prepare();
   const db = sqlite ?? new SQLiteHandler({ driver: { open: noDatabase, execute: noDatabase, executeAll: noDatabase } });

@@ -40,6 +40,14 @@ function checkPairs(fields: readonly string[], values: readonly unknown[]): void
   }
 }
 
+export interface SQLiteHandlerDeps {
+  driver: SqlDriver;
+  config?: DbConfig;
+  logger?: Pick<Logger, 'error'>;
+  /** Reads the key-value copy a retyped column names (`keptIn`). */
+  kept?: (key: string) => string | null;
+}
+
 /**
  * The local database. Statements run one at a time in the order they were issued, so a caller may
  * issue a write and then a dependent one without waiting for the first.
@@ -47,17 +55,25 @@ function checkPairs(fields: readonly string[], values: readonly unknown[]): void
 export class SQLiteHandler {
   private queue: Promise<unknown> = Promise.resolve();
   private opened = false;
+  /**
+   * The driver opened a database of which nothing was stored: until a table is written, reading it gives no
+   * rows, and needs no engine (the browser's is then still to be loaded).
+   */
+  private fresh = false;
+  private readonly written = new Set<string>();
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
 
   private readonly driver: SqlDriver;
   private readonly config: DbConfig;
   private readonly logger: Pick<Logger, 'error'> | undefined;
+  private readonly kept: ((key: string) => string | null) | undefined;
 
-  constructor({ driver, config = DB_CONFIG, logger }: { driver: SqlDriver; config?: DbConfig; logger?: Pick<Logger, 'error'> }) {
+  constructor({ driver, config = DB_CONFIG, logger, kept }: SQLiteHandlerDeps) {
     this.driver = driver;
     this.config = config;
     this.logger = logger;
+    this.kept = kept;
   }
 
   /** Starts reading the stored database now; init opens it. */
@@ -72,7 +88,8 @@ export class SQLiteHandler {
 
   async init(): Promise<void> {
     const open = this.enqueue(async () => {
-      await this.driver.open(this.config.name);
+      const opened = await this.driver.open(this.config.name);
+      this.fresh = opened?.fresh === true;
       this.opened = true;
     });
     // One transaction: a fresh install writes its tables once, not once per table.
@@ -89,9 +106,10 @@ export class SQLiteHandler {
    * Rebuilds a table whose column still has its old declared type, copying every row, in one transaction.
    * A failure leaves the table as it was, still usable, and is only logged.
    */
-  private async retype({ table, column, from }: ColumnRetype): Promise<void> {
+  private async retype({ table, column, from, keptIn }: ColumnRetype): Promise<void> {
     const definition = this.config.tables.find((t) => t.name === table);
-    if (!this.opened || !definition) return;
+    // A table just made has its columns' current types.
+    if (!this.opened || this.fresh || !definition) return;
     try {
       const [info] = await this.driver.execute('SELECT type FROM pragma_table_info(?) WHERE name = ?', [table, column]);
       if (String(info?.['type'] ?? '').toLowerCase() !== from.toLowerCase()) return;
@@ -104,6 +122,15 @@ export class SQLiteHandler {
         `DROP TABLE ${table}`,
         `ALTER TABLE ${rebuilt} RENAME TO ${table}`,
       ]);
+    } catch (error) {
+      this.logger?.error(`The table ${table} could not be updated: ${failureText(error)}`);
+      return;
+    }
+    const exact = keptIn ? this.kept?.(keptIn) : null;
+    if (!exact) return;
+    try {
+      // Only a row holding that same number: anything else was not the kept value.
+      await this.driver.execute(`UPDATE ${table} SET ${column} = ? WHERE CAST(${column} AS INTEGER) = CAST(? AS INTEGER)`, [exact, exact]);
     } catch (error) {
       this.logger?.error(`The table ${table} could not be updated: ${failureText(error)}`);
     }
@@ -128,9 +155,22 @@ export class SQLiteHandler {
     whereValues: readonly SqlValue[] = [],
   ): Promise<ResultSet> {
     const columns = fields.length === 1 && fields[0] === '*' ? whereFields : [...fields, ...whereFields];
+    const unwritten = !this.written.has(table) && this.knows(table, columns);
+    if (this.fresh && unwritten) return Promise.resolve(new ResultSet([]));
     return this.guarded(table, columns, whereFields, whereValues, () =>
       `SELECT ${fields.join(',')} FROM ${table}${conditions(whereFields)}`,
+      { unwritten },
     );
+  }
+
+  /** Loads the database's engine where its driver put that off (after the first screen). */
+  warmUp(): void {
+    this.driver.warmUp?.();
+  }
+
+  private knows(table: string, columns: readonly string[]): boolean {
+    const definition = this.config.tables.find((t) => t.name === table);
+    return definition !== undefined && columns.every((name) => definition.columns.some((c) => c.name === name));
   }
 
   deleteRows(table: string, fields: readonly string[] = [], values: readonly SqlValue[] = []): Promise<ResultSet> {
@@ -143,6 +183,7 @@ export class SQLiteHandler {
     fields: readonly string[],
     values: readonly SqlValue[],
     compose: () => string,
+    read?: { unwritten: boolean },
   ): Promise<ResultSet> {
     try {
       checkNames(table, names);
@@ -150,12 +191,18 @@ export class SQLiteHandler {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.run(compose(), values);
+    if (!read) this.written.add(table);
+    // A read that needs the engine of a database not made yet should not wait for the quiet moment.
+    else if (this.fresh && !read.unwritten) this.warmUp();
+    return this.run(compose(), values, read);
   }
 
-  private run(sql: string, values: readonly SqlValue[]): Promise<ResultSet> {
+  private run(sql: string, values: readonly SqlValue[], read?: { unwritten: boolean }): Promise<ResultSet> {
     return this.enqueue(async () => {
       if (!this.opened) throw new Error('The local database is not open');
+      // Issued before the database was known to be new: nothing written to the table before it, so no rows.
+      if (this.fresh && read?.unwritten) return new ResultSet([]);
+      if (this.fresh && read) this.warmUp();
       return new ResultSet(await this.driver.execute(sql, values));
     });
   }

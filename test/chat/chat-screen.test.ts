@@ -60,6 +60,7 @@ function held() {
   return { reply, release };
 }
 
+const OK_ALL = (endpoint: string): HttpReply => (endpoint === 'mensajes' ? { status: 200, body: '' } : OK);
 const texts = (ctrl: ChatCtrl) => ctrl.bubbles.map((b) => [b.mine, b.text]);
 const sent = (http: FakeHttpClient, endpoint: string) => http.requests.filter((r) => r.url.endsWith(`/${endpoint}`));
 
@@ -81,6 +82,24 @@ describe('entering the chat', () => {
     await advance(5000);
     // The emergency-sent screen started polling already: one timer, one poll.
     expect(sent(http, 'mensajes')).toHaveLength(1);
+  });
+
+  it('each bubble shows when it was said: the time today, the date before it on another day', async () => {
+    const at = (daysBack: number, hours: number, minutes: number) => {
+      const day = new Date(Date.now());
+      return new Date(day.getFullYear(), day.getMonth(), day.getDate() - daysBack, hours, minutes).getTime();
+    };
+    const { app } = await phone({
+      stored: [
+        { mensaje: 'Anoche', timestamp: at(1, 23, 50), mine: true },
+        { mensaje: '¿Está herida?', timestamp: at(0, 0, 5) },
+        { mensaje: 'Sin hora' },
+      ],
+    });
+    const ctrl = await openChat(app);
+    const yesterday = new Date(at(1, 0, 0));
+    const date = `${String(yesterday.getDate()).padStart(2, '0')}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${yesterday.getFullYear()}`;
+    expect(ctrl.bubbles.map((b) => b.time)).toEqual([`${date} 23:50`, '00:05', '']);
   });
 
   it('a centre message while the chat is shown goes to the bottom and scrolls; after leaving, the count starts from 0', async () => {
@@ -105,15 +124,18 @@ describe('entering the chat', () => {
     expect(ctrl.messages).toHaveLength(2);
   });
 
-  it('a message counted while the chat is shown is reset by any navigation, not only by leaving', async () => {
-    const { app, centre } = await phone();
+  it('a message that comes while the chat is shown is read: not counted, nor after a restart', async () => {
+    const { app, centre, keyValue } = await phone();
     await openChat(app);
     centre.mensajes = JSON.stringify({ chatMessage: { mensaje: 'Vamos', timestamp: 5 } });
     await advance(5000);
     await advance(0);
-    expect(app.chatService.getNumNewMessages()).toBe(1);
-    app.navigation.clearHistory();
     expect(app.chatService.getNumNewMessages()).toBe(0);
+    expect(keyValue.getItem('numChatMessages')).toBe('0');
+    const restarted = testApp({ keyValue });
+    restarted.chatService.initGetMessages();
+    expect(restarted.chatService.getNumNewMessages()).toBe(0);
+    expect(restarted.chatService.getMessages()).toHaveLength(1);
   });
 });
 
@@ -134,7 +156,9 @@ describe('typing and sending a text', () => {
     expect(ctrl.tooLong).toBe(tooLong);
   });
 
-  it('empties the field at once, shows the bubble only once the centre took it, and sends the trimmed text', async () => {
+  const states = (ctrl: ChatCtrl) => ctrl.bubbles.map((b) => [b.text, b.state, b.canResend]);
+
+  it('empties the field at once, shows the bubble at once as being sent, marks it sent once the centre took it', async () => {
     const { app, http, centre } = await phone();
     const ctrl = await openChat(app);
     const answer = held();
@@ -143,35 +167,33 @@ describe('typing and sending a text', () => {
     const sending = ctrl.sendMessage();
     expect(ctrl.text).toBe('');
     expect(ctrl.canSend).toBe(false);
-    await settle();
-    expect(ctrl.bubbles).toEqual([]);
+    await advance(0);
+    expect(states(ctrl)).toEqual([['Estoy en el portal 3', 'sending', false]]);
     answer.release(OK);
     await sending;
     await advance(0);
-    expect(texts(ctrl)).toEqual([[true, 'Estoy en el portal 3']]);
+    expect(states(ctrl)).toEqual([['Estoy en el portal 3', 'sent', false]]);
     const body = JSON.parse((sent(http, 'mensaje')[0]!.body as { text: string }).text);
     expect(body.mensaje).toBe('Estoy en el portal 3');
   });
 
-  it('a refused text comes back into the empty field with the send error for 8000 ms; text typed meanwhile is kept', async () => {
+  it('a refused text stays as a bubble marked not sent, with the send error for 8000 ms, and goes again from its button', async () => {
     const { app, centre } = await phone();
     const ctrl = await openChat(app);
     centre.reply = (endpoint) => (endpoint === 'mensaje' ? REFUSED : OK);
     ctrl.setText('Necesito ayuda');
     await ctrl.sendMessage();
-    expect(ctrl.text).toBe('Necesito ayuda');
+    await advance(0);
+    expect(ctrl.text).toBe('');
     expect(ctrl.errorSending).toBe(true);
-    expect(ctrl.bubbles).toEqual([]);
-
-    const answer = held();
-    centre.reply = (endpoint) => (endpoint === 'mensaje' ? answer.reply : OK);
-    const sending = ctrl.sendMessage();
-    ctrl.setText('Segundo');
-    answer.release(REFUSED);
-    await sending;
-    expect(ctrl.text).toBe('Segundo');
+    expect(states(ctrl)).toEqual([['Necesito ayuda', 'failed', true]]);
     await advance(8000);
     expect(ctrl.errorSending).toBe(false);
+
+    centre.reply = OK_ALL;
+    ctrl.resend(ctrl.bubbles[0]!);
+    await advance(0);
+    expect(states(ctrl)).toEqual([['Necesito ayuda', 'sent', false]]);
   });
 
   it('a refused poll shows the receive error and keeps the list', async () => {
@@ -241,7 +263,7 @@ describe('photo and gallery', () => {
     expect(ctrl.bubbles.map((b) => b.file)).toEqual([{ kind: 'video' }]);
   });
 
-  it('a refused upload closes the dialog, shows the send error and adds nothing', async () => {
+  it('a refused upload closes the dialog, shows the send error and leaves the picture marked not sent, to send again', async () => {
     const { app, centre } = await phone();
     app.platform.fileSystem.add('file:///cache/photo.jpg', { bytes: new Uint8Array(4), mimeType: 'image/jpeg' });
     const ctrl = await openChat(app);
@@ -252,7 +274,7 @@ describe('photo and gallery', () => {
     expect(ctrl.sending).toBe(false);
     expect(ctrl.errorSending).toBe(true);
     expect(ctrl.fileErrorOpen).toBe(false);
-    expect(ctrl.bubbles).toEqual([]);
+    expect(ctrl.bubbles.map((b) => [b.file?.kind, b.state, b.canResend])).toEqual([['picture', 'failed', true]]);
   });
 
   it.each([

@@ -200,31 +200,99 @@ describe('a message the centre hands out again', () => {
   });
 });
 
-describe('sending', () => {
-  it('keeps an accepted text with the time of acceptance and tells the listeners after storing it', async () => {
+describe('sending: the outbox', () => {
+  const sentTexts = (t: Awaited<ReturnType<typeof chatting>>) =>
+    t.http.requests.filter((r) => r.url.endsWith('/mensaje')).map((r) => JSON.parse((r.body as { text: string }).text).mensaje);
+  const marks = (list: readonly unknown[]) => list.map((e) => [(e as { mensaje?: string }).mensaje, (e as { state?: string }).state ?? 'sent']);
+
+  it('shows a text at once as being sent, then as sent with the time of acceptance, each change stored before it is told', async () => {
     const t = await chatting();
     t.chat.initGetMessages();
+    const reply = later();
+    t.centre.mensaje = reply.answer;
+    const written = Date.now();
     const outcome = t.chat.sendMessage('I fell on the stairs');
-    expect(t.events).toEqual([]);
+    await advance(0);
+    expect(t.chat.getMessages()).toEqual([{ mensaje: 'I fell on the stairs', timestamp: written, mine: true, id: expect.any(String), state: 'sending' }]);
+    expect(t.events.map((e) => JSON.parse(e.stored!))).toEqual([[t.events[0]!.value]]);
+    await advance(1000);
+    reply.release(OK);
     await expect(outcome).resolves.toEqual({ sent: true });
     await advance(0);
-    const entry = { mensaje: 'I fell on the stairs', timestamp: Date.now(), mine: true };
+    const entry = { mensaje: 'I fell on the stairs', timestamp: written + 1000, mine: true, id: expect.any(String) };
     expect(t.chat.getMessages()).toEqual([entry]);
-    expect(t.events).toEqual([{ value: entry, stored: JSON.stringify([entry]) }]);
+    expect(t.events.at(-1)).toEqual({ value: entry, stored: JSON.stringify(t.chat.getMessages()) });
     expect(t.chat.getNumNewMessages()).toBe(0);
-    expect(t.chat.isErrorSendingMsg()).toBe(false);
   });
 
-  it('reports a refused text back and keeps nothing of it', async () => {
+  it('sends one text at a time in order: a hanging first holds the second, and a failure marks it not sent and lets the next go', async () => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    const first = later();
+    t.centre.mensaje = first.answer;
+    const one = t.chat.sendMessage('Primer mensaje');
+    await advance(2000);
+    const two = t.chat.sendMessage('Segundo mensaje');
+    await advance(0);
+    expect(sentTexts(t)).toEqual(['Primer mensaje']);
+    expect(marks(t.chat.getMessages())).toEqual([['Primer mensaje', 'sending'], ['Segundo mensaje', 'sending']]);
+    t.centre.mensaje = OK;
+    first.release({ status: 0, body: '' });
+    await expect(one).resolves.toEqual({ sent: false, text: 'Primer mensaje' });
+    await expect(two).resolves.toEqual({ sent: true });
+    expect(sentTexts(t)).toEqual(['Primer mensaje', 'Segundo mensaje']);
+    expect(marks(storedList(t.keyValue))).toEqual([['Primer mensaje', 'failed'], ['Segundo mensaje', 'sent']]);
+  });
+
+  it('keeps a text not sent and sends it again on request, as the same one entry', async () => {
     const t = await chatting();
     t.chat.initGetMessages();
     t.centre.mensaje = FAILED;
-    await expect(t.chat.sendMessage('I fell on the stairs')).resolves.toEqual({ sent: false, text: 'I fell on the stairs' });
+    await t.chat.sendMessage('Necesito ayuda');
+    const [entry] = t.chat.getMessages() as readonly { id: string }[];
+    expect(t.chat.resend('no-such-entry')).toBe(false);
+    t.centre.mensaje = OK;
+    expect(t.chat.resend(entry!.id)).toBe(true);
+    // A second tap while it goes changes nothing.
+    expect(t.chat.resend(entry!.id)).toBe(false);
     await advance(0);
-    expect(t.chat.getMessages()).toEqual([]);
-    expect(t.keyValue.getItem('chatMessages')).toBeNull();
-    expect(t.events).toEqual([]);
-    expect(t.chat.isErrorSendingMsg()).toBe(true);
+    expect(sentTexts(t)).toEqual(['Necesito ayuda', 'Necesito ayuda']);
+    expect(marks(t.chat.getMessages())).toEqual([['Necesito ayuda', 'sent']]);
+    expect(t.chat.isErrorSendingMsg()).toBe(false);
+  });
+
+  it('keeps what waits across a restart: texts go again in order once polling starts, a file shows as not sent', async () => {
+    const first = await chatting();
+    first.chat.initGetMessages();
+    first.centre.mensaje = () => new Promise(() => undefined);
+    void first.chat.sendMessage('uno');
+    void first.chat.sendMessage('dos');
+    void first.chat.sendFile(photo());
+    await advance(0);
+
+    const second = await chatting(first.keyValue);
+    second.chat.initGetMessages();
+    expect(sentTexts(second)).toEqual([]);
+    second.chat.initGetMessageInterval();
+    await advance(0);
+    expect(sentTexts(second)).toEqual(['uno', 'dos']);
+    expect(second.http.requests.filter((r) => r.url.endsWith('/imagen'))).toHaveLength(0);
+    const entries = second.chat.getMessages();
+    expect(entries.map((e) => (e as { state?: string }).state ?? 'sent')).toEqual(['sent', 'sent', 'failed']);
+    expect(second.chat.canResend(entries[2]!)).toBe(false);
+  });
+
+  it('keeps a text refused for too many messages and says how long the centre asked to wait', async () => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    t.centre.mensaje = { status: 429, body: '{"error":"too-many-messages"}', retryAfter: '20' };
+    await expect(t.chat.sendMessage('¿Vienen ya?')).resolves.toEqual({ sent: false, text: '¿Vienen ya?' });
+    expect(marks(t.chat.getMessages())).toEqual([['¿Vienen ya?', 'failed']]);
+    expect([t.chat.isErrorTooManyMsg(), t.chat.retryAfterSeconds, t.chat.isErrorSendingMsg()]).toEqual([true, 20, false]);
+    await advance(19_999);
+    expect(t.chat.isErrorTooManyMsg()).toBe(true);
+    await advance(1);
+    expect(t.chat.isErrorTooManyMsg()).toBe(false);
   });
 
   const photo = (): ChatAttachment => ({
@@ -232,29 +300,42 @@ describe('sending', () => {
     name: 'foto_1.jpg', mimeType: 'image/jpeg', isImage: true, size: 3, customUrl: 'capacitor://localhost/_app_file_/foto_1.jpg',
   });
 
-  it('uploads the file, then keeps it in the conversation without its content', async () => {
+  it('shows a file at once as being sent, uploads it, then keeps it in the conversation without its content', async () => {
     const t = await chatting();
     t.chat.initGetMessages();
     const attachment = photo();
-    await t.chat.sendFile(attachment);
+    const sending = t.chat.sendFile(attachment);
+    expect(t.chat.getMessages()).toEqual([{ file: { ...photo(), binary: null }, timestamp: Date.now(), mine: true, id: expect.any(String), state: 'sending' }]);
+    await sending;
     await advance(0);
     const upload = t.http.requests.find((r) => r.url.endsWith('/imagen'))!;
     expect(upload.body.kind === 'multipart' && upload.body.parts[0]).toMatchObject({ name: 'bin', filename: 'foto_1.jpg' });
-    const entry = { file: { ...photo(), binary: null }, timestamp: Date.now(), mine: true };
+    const entry = { file: { ...photo(), binary: null }, timestamp: Date.now(), mine: true, id: expect.any(String) };
     expect(storedList(t.keyValue)).toEqual([entry]);
     expect(attachment.binary).toBeNull();
-    expect(t.events.map((e) => e.value)).toEqual([entry]);
+    expect(t.events.map((e) => e.value)).toEqual([{ ...entry, state: 'sending' }, entry]);
   });
 
-  it.each([
-    { file: 'a refused upload', binary: photo().binary, uploads: 1 },
-    { file: 'a file without content', binary: null, uploads: 0 },
-  ])('$file fails with the send error and adds nothing', async ({ binary, uploads }) => {
+  it('marks a refused upload not sent, keeping its content in memory for a second try', async () => {
     const t = await chatting();
     t.chat.initGetMessages();
     t.centre.imagen = FAILED;
-    await expect(t.chat.sendFile({ ...photo(), binary })).rejects.toBeInstanceOf(ChatSendError);
-    expect(t.http.requests.filter((r) => r.url.endsWith('/imagen'))).toHaveLength(uploads);
+    await expect(t.chat.sendFile(photo())).rejects.toBeInstanceOf(ChatSendError);
+    expect(t.chat.isErrorSendingMsg()).toBe(true);
+    const [entry] = t.chat.getMessages() as readonly { id: string; state: string }[];
+    expect(entry!.state).toBe('failed');
+    t.centre.imagen = OK;
+    expect(t.chat.resend(entry!.id)).toBe(true);
+    await advance(0);
+    expect(t.http.requests.filter((r) => r.url.endsWith('/imagen'))).toHaveLength(2);
+    expect((t.chat.getMessages()[0] as { state?: string }).state).toBeUndefined();
+  });
+
+  it('refuses a file without content at once and adds nothing', async () => {
+    const t = await chatting();
+    t.chat.initGetMessages();
+    await expect(t.chat.sendFile({ ...photo(), binary: null })).rejects.toBeInstanceOf(ChatSendError);
+    expect(t.http.requests.filter((r) => r.url.endsWith('/imagen'))).toHaveLength(0);
     expect(t.chat.getMessages()).toEqual([]);
     expect(t.chat.isErrorSendingMsg()).toBe(true);
   });

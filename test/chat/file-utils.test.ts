@@ -133,7 +133,8 @@ describe('preparing an attachment', () => {
     const read = fileSystem.readSlice.bind(fileSystem);
     fileSystem.readSlice = async (entry, start, end) => {
       most = Math.max(most, ++inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      // A turn of the event loop: a read started beside this one would be in flight by then.
+      await new Promise((resolve) => setImmediate(resolve));
       inFlight--;
       return read(entry, start, end);
     };

@@ -57,8 +57,9 @@ describe('sending an alert', () => {
       emergencia: 301,
       ubicacion: { lat: 43.263, lon: -2.935, precision: 14, localizacion: 'Calle Mayor 3', extra: 'portal B' },
       telefono: PHONE,
-      fechaEnvio: Date.now(),
+      fechaEnvio: Number(alerts(http)[0]!.headers['X-Auth-Token']!.split(':')[1]),
     });
+    expect(body(alerts(http)[0]!).fechaEnvio - Date.now()).toBeLessThan(10);
     expect(app.platform.keyValue.getItem('appState')).toBe('emergencia_enviada');
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
     expect(app.navigation.current!.params['emergency']).toBe(fire);

@@ -117,7 +117,7 @@ describe('emergency-sent screen', () => {
     expect(app.navigation.currentStateName()).toBe('chat');
   });
 
-  it('shows the stored unread count at once and follows the chat events until it is left', async () => {
+  it('shows the stored unread count and the centre\'s last words at once and follows the chat events until it is left', async () => {
     const keyValue = new FakeKeyValueStore();
     keyValue.setItem('chatMessages', JSON.stringify([{ mensaje: 'old', timestamp: 1 }, { mensaje: 'older', timestamp: 2 }]));
     keyValue.setItem('numChatMessages', '2');
@@ -129,6 +129,11 @@ describe('emergency-sent screen', () => {
     await advance(5000);
     await advance(0);
     expect(ctrl.unread).toBe(4);
+    expect(ctrl.latest?.text).toBe('Tranquilo');
+    // The user's own words are no news from the centre.
+    await app.chatService.sendMessage('Gracias');
+    await advance(0);
+    expect(ctrl.latest?.text).toBe('Tranquilo');
     app.chatService.resetNumNewMessages();
     await advance(0);
     expect(ctrl.unread).toBe(0);
@@ -138,5 +143,6 @@ describe('emergency-sent screen', () => {
     await advance(0);
     expect(app.chatService.getNumNewMessages()).toBe(2);
     expect(ctrl.unread).toBe(0);
+    expect(ctrl.latest?.text).toBe('Tranquilo');
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeAppFiles, FakeDeviceInfo } from '../../src/platform/fakes';
 import { CACHE_LIFETIME, Emergencies, type EmergencyCategory } from '../../src/emergency/emergencies';
 import { testApp } from '../support/app';
+import { settle } from '../support/time';
 
 const hints = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'h7'];
 const catalogue = (title: string): EmergencyCategory[] => [
@@ -88,7 +89,8 @@ describe('catalogue load', () => {
     prepare(files);
     const heard: unknown[] = [];
     service.loadEmergencies((c) => heard.push(c ? c.length : 'nothing'));
-    await new Promise((r) => setTimeout(r, 5));
+    // Once the load's work is all done, a call that has not come never comes.
+    await settle();
     expect(heard).toEqual(expected);
   });
 });

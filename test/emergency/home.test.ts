@@ -104,11 +104,13 @@ describe('home screen: an emergency active', () => {
     expect(home.activeType).toMatchObject({ id: 301, title: 'Incendio en vivienda' });
     expect(home.activeStyle).toBe('fireGas');
     expect(home.numNewMessages).toBe(0);
+    expect(home.latest).toBeNull();
 
     centre.mensajes = JSON.stringify([chatItem('Vamos para allá'), chatItem('¿Hay heridos?')]);
     await nextPoll();
     expect(posted(http, '/mensajes')).toBeGreaterThan(0);
     expect(home.numNewMessages).toBe(2);
+    expect(home.latest?.text).toBe('¿Hay heridos?');
 
     // After a return the badge still follows the count.
     await app.navigation.go('mis_emergencias');
@@ -117,6 +119,7 @@ describe('home screen: an emergency active', () => {
     centre.mensajes = JSON.stringify(chatItem('Llegamos en 5 minutos'));
     await nextPoll();
     expect(home.numNewMessages).toBe(3);
+    expect(home.latest?.text).toBe('Llegamos en 5 minutos');
   });
 
   it('shows the box without picture and title when the pending code is not in the catalogue', async () => {
@@ -182,10 +185,12 @@ describe('home screen: the call button', () => {
   ])('$case: position reports $reports, starts the call mode, dials 112 and reports the call', async ({ connected, reports }) => {
     const { app, http } = await phone();
     const home = await goHome(app);
+    // The browser's own report as the app opens is not the call's.
+    const before = posted(http, '/coordenadas');
     app.platform.network.connected = connected;
     await home.sendData();
     await settle();
-    expect(posted(http, '/coordenadas')).toBe(reports);
+    expect(posted(http, '/coordenadas') - before).toBe(reports);
     expect(app.platform.background.calls).toContain('calling:true');
     expect(app.platform.dialler.calls).toEqual(['112']);
     expect(app.platform.push.events.at(-1)?.params).toEqual({ page: '/home.html', panelId: 'Home', emergencia: 'Llamada112' });
@@ -195,12 +200,13 @@ describe('home screen: the call button', () => {
   it('dials all the same when the network cannot be read, and shows the number when the dialler fails', async () => {
     const { app, http } = await phone();
     const home = await goHome(app);
+    const before = posted(http, '/coordenadas');
     app.platform.network.isConnected = () => new Promise(() => undefined);
     app.platform.dialler.call = () => Promise.reject(new Error('no telephony'));
     const call = home.sendData();
     await advance(1000);
     await call;
-    expect(posted(http, '/coordenadas')).toBe(0);
+    expect(posted(http, '/coordenadas') - before).toBe(0);
     expect(app.platform.background.calls).toContain('calling:true');
     expect(home.callFailed).toBe(true);
   });

@@ -37,6 +37,34 @@ describe('GPS and safe-path screen', () => {
     expect(ctrl.tracking).toBe(true);
   });
 
+  it.each([
+    ['permission', 'SEGUIMIENTO_SIN_PERMISO'],
+    ['location-off', 'SEGUIMIENTO_SIN_UBICACION'],
+    ['failed', 'SEGUIMIENTO_FALLO'],
+    [null, null],
+  ] as const)('says why the mode follows nothing when the component reads it off with the reason %s', async (failure, key) => {
+    const { app, ctrl } = await onGpsScreen(true);
+    app.platform.background.failure = failure;
+    await ctrl.startGPSTracking();
+    app.platform.background.tracking = failure === null;
+    await vi.advanceTimersByTimeAsync(505);
+    expect([ctrl.tracking, ctrl.problemKey]).toEqual([failure === null, key]);
+  });
+
+  it('shows at once a mode that fails after its switch was read, and stops listening once left', async () => {
+    const { app, ctrl } = await onGpsScreen(true, 'android', true);
+    expect([ctrl.tracking, ctrl.problemKey]).toEqual([true, null]);
+    Object.assign(app.platform.background, { tracking: false, failure: 'permission' });
+    app.platform.background.changed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ctrl.tracking, ctrl.problemKey]).toEqual([false, 'SEGUIMIENTO_SIN_PERMISO']);
+    await app.navigation.back();
+    Object.assign(app.platform.background, { tracking: true, failure: null });
+    app.platform.background.changed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.tracking).toBe(false);
+  });
+
   it('offers the settings and stays off when location is off', async () => {
     const { app, ctrl } = await onGpsScreen(false);
     await ctrl.startGPSTracking();

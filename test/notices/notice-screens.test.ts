@@ -81,7 +81,7 @@ describe('notices list', () => {
     const list = await go<AvisosCtrl>(app, 'avisos');
     app.pushMessagesService.setMessage(pushed({ title: 'second', id: '2', idRelacion: '2' }));
     expect(shownTitles(list)).toEqual(['second', 'first']);
-    expect(list.whenOf(list.messages[0]!)).toBe('Hace 0 minutos');
+    expect(list.whenOf(list.messages[0]!)).toBe('Ahora');
   });
 
   it('opening the list turns the bell off on the next return home, though no notice was opened', async () => {
@@ -218,8 +218,22 @@ describe('sharing and links', () => {
     const { app, detail } = await open({});
     app.platform.share.answer = answer;
     await expect(detail.compartir()).resolves.toBeUndefined();
-    expect(detail.sharing).toBe(false);
+    expect([detail.sharing, detail.copied]).toEqual([false, false]);
     expect(app.navigation.currentStateName()).toBe('detalleAviso');
+  });
+
+  it.each([
+    ['copied to the clipboard', 'copied' as const, true],
+    ['shared through the sheet', 'shared' as const, false],
+  ])('a notice %s says so for 8 s: %s', async (_case, answer, told) => {
+    const { app, detail } = await open({});
+    app.platform.share.answer = answer;
+    await detail.compartir();
+    expect(detail.copied).toBe(told);
+    await advance(7999);
+    expect(detail.copied).toBe(told);
+    await advance(1);
+    expect(detail.copied).toBe(false);
   });
 
   it.each([
@@ -237,11 +251,11 @@ describe('sharing and links', () => {
     expect(app.platform.browser.opened).toEqual(link ? [link] : []);
   });
 
-  it('a browser without a share sheet copies the text and the link', async () => {
+  it('a browser without a share sheet copies the text and the link, and says it copied', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     const sheet = new WebShareSheet({ navigator: { clipboard: { writeText } } });
-    expect(await sheet.share({ title: 'T', text: 'T\nbody', url: 'https://112.example/a' })).toBe('shared');
-    expect(await sheet.share({ title: 'T', text: 'T\nbody', url: '' })).toBe('shared');
+    expect(await sheet.share({ title: 'T', text: 'T\nbody', url: 'https://112.example/a' })).toBe('copied');
+    expect(await sheet.share({ title: 'T', text: 'T\nbody', url: '' })).toBe('copied');
     expect(writeText.mock.calls).toEqual([['T\nbody\nhttps://112.example/a'], ['T\nbody']]);
     const refused = new WebShareSheet({ navigator: { clipboard: { writeText: vi.fn().mockRejectedValue(new Error('denied')) } } });
     await expect(refused.share({ title: 'T', text: 'x', url: '' })).rejects.toBeInstanceOf(UnavailableError);

@@ -31,7 +31,7 @@ async function dispatching({ state = 'home', pending = 101, active = true }: Set
   if (active) app.emergenciaActiva.initActiveEmergency();
   const chatTexts: string[] = [];
   const notices = createNotices({
-    push: app.platform.push, store: app.store, appState: app.appState, navigation: app.navigation,
+    push: app.platform.push, device: app.platform.device, store: app.store, appState: app.appState, navigation: app.navigation,
     emergencies: app.emergencies, emNotification: app.emNotification, emergenciaActiva: app.emergenciaActiva,
     chat: { saveNotificationMessage: (text) => chatTexts.push(text) },
     logger: app.logger,
@@ -148,7 +148,7 @@ describe('notification permission', () => {
   ] as const)('when it is %s, asks %s time(s)', async (_case, permission, requests) => {
     const { app, push } = await dispatching();
     push.permission = permission;
-    const { iosRemoteNotificationsUtils } = createNotices({ ...app, push, chat: { saveNotificationMessage: () => undefined } });
+    const { iosRemoteNotificationsUtils } = createNotices({ ...app, push, device: app.platform.device, chat: { saveNotificationMessage: () => undefined } });
     await iosRemoteNotificationsUtils.checkAndRequestAuth();
     expect(push.permissionRequests).toBe(requests);
   });
@@ -156,7 +156,7 @@ describe('notification permission', () => {
   it('only logs a failed request', async () => {
     const { app, push } = await dispatching();
     push.answer = null;
-    const { iosRemoteNotificationsUtils } = createNotices({ ...app, push, chat: { saveNotificationMessage: () => undefined } });
+    const { iosRemoteNotificationsUtils } = createNotices({ ...app, push, device: app.platform.device, chat: { saveNotificationMessage: () => undefined } });
     await expect(iosRemoteNotificationsUtils.checkAndRequestAuth()).resolves.toBeUndefined();
     expect(app.logs.error).toEqual([expect.stringContaining('The permission request failed')]);
   });

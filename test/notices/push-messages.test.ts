@@ -62,11 +62,16 @@ describe('storing a pushed notice', () => {
     expect(stored()).toEqual(kept ? service.getMessages() : null);
   });
 
-  it('keeps a message that comes twice twice', () => {
-    const { service } = notices();
+  it('keeps a notice that comes twice once, and tells of it once; another with the same id from elsewhere, or without an id, is kept', () => {
+    const { service, events } = notices();
     service.setMessage(data());
     service.setMessage(data());
-    expect(service.getMessages()).toHaveLength(2);
+    expect(service.getMessages()).toHaveLength(1);
+    expect(events).toHaveLength(1);
+    service.setMessage(data({ from: 'another sender' }));
+    service.setMessage(data({ id: undefined }));
+    service.setMessage(data({ id: undefined }));
+    expect(service.getMessages()).toHaveLength(4);
   });
 });
 

@@ -75,4 +75,44 @@ describe('the phone projects', () => {
     }
     expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/);
   });
+
+  it('declare no background-location permission on Android, neither the app nor a plugin it merges: nothing asks for it', () => {
+    const manifests = [
+      'android/app/src/main/AndroidManifest.xml',
+      ...Object.keys(manifest.dependencies)
+        .map((name) => relative(ROOT, realpathSync(join(ROOT, 'node_modules', name))))
+        .map((folder) => join(folder, 'android', 'src', 'main', 'AndroidManifest.xml'))
+        .filter((path) => existsSync(join(ROOT, path))),
+    ];
+    expect(manifests.length).toBeGreaterThan(10);
+    for (const path of manifests) expect(text(path), path).not.toContain('ACCESS_BACKGROUND_LOCATION');
+    expect(NATIVE_PERMISSIONS.android).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+  });
+
+  it('make Spanish the iOS development language, in the project as in its Info.plist', () => {
+    expect(text('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/^\s*developmentRegion = es;$/m);
+    expect(text('ios/App/App/Info.plist')).toMatch(/<key>CFBundleDevelopmentRegion<\/key>\s*<string>es<\/string>/);
+  });
+
+  it('wire push messages on iOS: the entitlement, set in both builds of the app, and the delegate methods Firebase messaging listens through', () => {
+    const project = text('ios/App/App.xcodeproj/project.pbxproj');
+    const list = /Build configuration list for PBXNativeTarget "App" \*\/ = \{[^}]*?buildConfigurations = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    const configurations = [...list.matchAll(/(\w{24}) \/\* (\w+) \*\//g)].map((m) => ({ id: m[1]!, name: m[2]! }));
+    expect(configurations.map((c) => c.name).sort()).toEqual(['Debug', 'Release']);
+    for (const { id, name } of configurations) {
+      const settings = new RegExp(`\\t${id} /\\* ${name} \\*/ = \\{[\\s\\S]*?buildSettings = \\{([\\s\\S]*?)\\n\\t\\t\\t\\};`).exec(project)?.[1] ?? '';
+      const entitlements = /CODE_SIGN_ENTITLEMENTS = ([^;]+);/.exec(settings)?.[1];
+      expect(entitlements, name).toBe('App/App.entitlements');
+      expect(text(`ios/App/${entitlements}`), name).toMatch(/<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/);
+    }
+    const delegate = text('ios/App/App/AppDelegate.swift').replace(/\s+/g, ' ');
+    for (const [method, posted] of [
+      ['didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data)', 'name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken'],
+      ['didFailToRegisterForRemoteNotificationsWithError error: Error)', 'name: .capacitorDidFailToRegisterForRemoteNotifications, object: error'],
+      ['didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void)',
+        'name: Notification.Name("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo'],
+    ]) {
+      expect(delegate, method).toContain(`func application(_ application: UIApplication, ${method} { NotificationCenter.default.post(${posted}) }`);
+    }
+  });
 });

@@ -22,10 +22,10 @@ function end(port: MessagePort): MessageEnd & { terminate(): void } {
 }
 
 /** A worker that runs the engine on the other end of a channel, or one that fails to load. */
-function worker({ loads = true } = {}) {
+function worker({ loads = true, putOffEngine = false } = {}) {
   const { port1, port2 } = new MessageChannel();
   const files = new MemoryDatabaseFileStore();
-  if (loads) serveSqlDriver(new SqlJsDriver({ loadSqlJs: sqlEngine, files }), end(port2));
+  if (loads) serveSqlDriver(new SqlJsDriver({ loadSqlJs: sqlEngine, files, putOffEngine }), end(port2));
   const page = end(port1);
   const errorListeners: (() => void)[] = [];
   const workerEnd: WorkerEnd = {
@@ -53,6 +53,20 @@ describe('the database engine in a worker', () => {
     expect(rows.rows.item(2)).toEqual({ id: 3, appState: 's3' });
     await expect(db.queryRows('state', ['nothere'])).rejects.toThrow(/no such column: nothere/);
     // Kept where the page will find it after a reload.
+    expect([...files.files.keys()]).toEqual([DB_CONFIG.name]);
+  });
+
+  it('tells the page that a database is new, and lets a warm-up pass a write that waits for it', async () => {
+    const { workerEnd, files } = worker({ putOffEngine: true });
+    const db = new SQLiteHandler({ driver: new WorkerSqlDriver(workerEnd, () => { throw new Error('no fallback expected'); }) });
+    await db.init();
+    const write = db.insertRow('state', ['id', 'appState'], [1, 'home']);
+    // Answered on the page: no statement crosses for a table known empty.
+    expect((await db.queryRows('myContacts', ['nombreCompleto'])).rows.length).toBe(0);
+    expect(files.files.size).toBe(0);
+    db.warmUp();
+    await write;
+    expect((await db.queryRows('state', ['appState'])).rows.item(0)).toEqual({ appState: 'home' });
     expect([...files.files.keys()]).toEqual([DB_CONFIG.name]);
   });
 

@@ -72,4 +72,57 @@ describe('the browser database driver', () => {
     await second.open('app');
     await expect(second.execute('SELECT 1 AS one', [])).resolves.toEqual([{ one: 1 }]);
   });
+
+  describe('with the engine put off until a statement needs it', () => {
+    /** The engine's loader, counting its calls. */
+    const counting = () => {
+      const engine = { loads: 0, load: () => ((engine.loads += 1), sqlEngine()) };
+      return engine;
+    };
+    const handlerOn = (files: DatabaseFileStore, engine: ReturnType<typeof counting>) =>
+      new SQLiteHandler({ driver: new SqlJsDriver({ loadSqlJs: engine.load, files, putOffEngine: true }) });
+
+    it('opens a fresh install and reads its empty tables without the engine; a write waits for the warm-up, then is kept', async () => {
+      const files = new CountingFiles();
+      const engine = counting();
+      const db = handlerOn(files, engine);
+      const init = db.init();
+      // Issued before init completes, as the start-up's checks do.
+      const early = db.queryRows('personalData', ['uuid']);
+      await init;
+      expect((await early).rows.length).toBe(0);
+      expect((await db.queryRows('state', ['appState'])).rows.length).toBe(0);
+      let written = false;
+      const write = db.insertRow('state', ['id', 'appState'], [1, 'activacion']).then(() => (written = true));
+      // Another table is still known empty while the write waits.
+      expect((await db.queryRows('medicalData', ['alergias'])).rows.length).toBe(0);
+      expect({ loads: engine.loads, saves: files.saves, written }).toEqual({ loads: 0, saves: 0, written: false });
+
+      db.warmUp();
+      await write;
+      expect((await db.queryRows('state', ['appState'])).rows.item(0)).toEqual({ appState: 'activacion' });
+      expect(engine.loads).toBe(1);
+
+      // The next start finds the stored database: the engine comes at once, with the tables and the row.
+      const next = counting();
+      const again = handlerOn(files, next);
+      await again.init();
+      expect(next.loads).toBe(1);
+      expect((await again.queryRows('state', ['appState'])).rows.item(0)).toEqual({ appState: 'activacion' });
+    });
+
+    it('brings the engine without a warm-up for a read that only it can answer', async () => {
+      const engine = counting();
+      const db = handlerOn(new CountingFiles(), engine);
+      await db.init();
+      const write = db.insertRow('state', ['id', 'appState'], [1, 'home']);
+      const cases: [string, Promise<unknown>][] = [
+        ['a written table', db.queryRows('state', ['appState']).then((r) => r.rows.item(0))],
+        ['a column no table has', db.queryRows('state', ['nothere']).catch((e: Error) => e.message)],
+      ];
+      await write;
+      expect(await Promise.all(cases.map(([, result]) => result))).toEqual([{ appState: 'home' }, expect.stringMatching(/no such column/)]);
+      expect(engine.loads).toBe(1);
+    });
+  });
 });

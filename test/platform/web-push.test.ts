@@ -195,6 +195,18 @@ describe('the centre\'s push channel', () => {
     await openedAfter(1000);
   });
 
+  it('names the last notice it received when it comes back, so that the centre sends only what it missed', async () => {
+    const { made, sockets, storage } = channel(new FakeKeyValueStore({ 'velanto.web.pushToken': 'T1' }));
+    made.connect();
+    sockets[0]!.open();
+    for (const id of ['12', '9', '15x']) sockets[0]!.receive({ type: 'message', message: { ...notice, id } });
+    sockets[0]!.receive({ type: 'message', message: { ...chat, id: '99' } });
+    expect(storage.getItem('velanto.web.lastNotice')).toBe('12');
+    sockets[0]!.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets[1]!.url).toBe('wss://centre.test/push?token=T1&after=12');
+  });
+
   it('stops reconnecting once closed', async () => {
     const { made, sockets } = channel();
     made.connect();

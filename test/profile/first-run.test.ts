@@ -84,28 +84,23 @@ describe('registration', () => {
     expect(ctrlOf<RegistroCtrl>(app).form.idioma).toBe('es');
   });
 
-  // The phone-state answer never decides whether the operator is read; only the SIM's own permission does.
-  const answers = (reply: string) => () => Promise.resolve(reply);
+  // On Android the phone state is the SIM's own permission: one system dialog per visit, and a refusal stands.
   it.each([
-    { phoneState: 'granted', facility: true, reply: answers('GRANTED'), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
-    { phoneState: 'refused', facility: true, reply: answers('DENIED'), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
-    { phoneState: 'failing', facility: true, reply: () => Promise.reject(new Error('no bridge')), simPermission: 'OK', asked: 1, simReads: 1, stored: true },
-    { phoneState: 'not asked', facility: false, reply: answers('GRANTED'), simPermission: 'OK', asked: 0, simReads: 1, stored: true },
-    { phoneState: 'refused', facility: true, reply: answers('DENIED'), simPermission: 'DENIED', asked: 1, simReads: 0, stored: false },
-  ])('on entry with the phone state $phoneState and the SIM permission $simPermission, reads the SIM $simReads time(s)', async ({
-    facility, reply, simPermission, asked, simReads, stored,
+    { platform: 'android', answer: 'OK', given: false, failing: false, dialogs: 1, simReads: 1, stored: true },
+    { platform: 'android', answer: 'DENIED', given: false, failing: false, dialogs: 1, simReads: 0, stored: false },
+    { platform: 'android', answer: 'OK', given: true, failing: false, dialogs: 0, simReads: 1, stored: true },
+    { platform: 'android', answer: 'OK', given: false, failing: true, dialogs: 0, simReads: 0, stored: false },
+    { platform: 'ios', answer: 'DENIED', given: false, failing: false, dialogs: 0, simReads: 1, stored: true },
+  ])('on $platform, answering $answer (given before: $given, failing bridge: $failing), shows $dialogs dialog(s) and reads the SIM $simReads time(s)', async ({
+    platform, answer, given, failing, dialogs, simReads, stored,
   }) => {
-    const { app } = appWith({}, 'android');
-    const permissions = app.platform.permissions;
-    permissions.available = facility;
-    permissions.requestPhoneState = () => {
-      permissions.asked++;
-      return reply();
-    };
-    app.platform.sim.answer = simPermission;
+    const { app } = appWith({}, platform as Platform);
+    const { sim, permissions } = app.platform;
+    permissions.available = platform === 'android';
+    Object.assign(sim, { answer, granted: given });
+    if (failing) permissions.requestPhoneState = () => Promise.reject(new Error('no bridge'));
     await started(app);
-    expect(permissions.asked).toBe(asked);
-    expect(app.platform.sim.reads).toBe(simReads);
+    expect([sim.dialogs, sim.reads]).toEqual([dialogs, simReads]);
     expect(app.platform.keyValue.getItem('carrierInfo') !== null).toBe(stored);
     expect(app.navigation.currentStateName()).toBe('registro');
   });
@@ -141,7 +136,7 @@ describe('registration', () => {
       { idioma: 'eu', telefono: '0600123456', nombre: 'Ane', apellidos: '', fechaNacimiento: sentDate, sexo: 'M', email: '' },
     ]);
     expect(await app.userData.getPersonalData()).toMatchObject({
-      telefono: 600123456, nombre: 'Ane', idioma: 'eu', fechaNacimiento: birth ? birth.getTime() : '',
+      telefono: '0600123456', nombre: 'Ane', idioma: 'eu', fechaNacimiento: birth ? birth.getTime() : '',
     });
     expect(await app.userData.getPhone()).toBe('0600123456');
     expect(app.platform.keyValue.getItem('appState')).toBe('activacion');

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { RecordingSqlDriver, type FakeHttpClient, type RecordedRequest } from '../../src/platform/fakes';
+import { FakeHttpClient, FakeKeyValueStore, RecordingSqlDriver, type RecordedRequest } from '../../src/platform/fakes';
+import { MemoryDatabaseFileStore } from '../../src/platform/sqljs-driver';
 import { NoReplyError, type HttpReply, type SqlRow, type SqlValue } from '../../src/platform/ports';
 import type { DatosPersonalesCtrl, DatosPersonalesField } from '../../src/profile/datos-personales-ctrl';
-import { registeredPhone, TEST_PHONE } from '../support/app';
+import { registeredPhone, TEST_PHONE, testApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
 
 /** Real SQLite whose writes to the personal data row fail while `broken` is set. */
@@ -65,7 +66,7 @@ describe('personal data screen', () => {
   it('shows the stored record with Save off, and saves every member with the phone number as stored', async () => {
     const screen = await onScreen();
     const { app, http, ctrl } = screen;
-    expect(ctrl.form).toEqual({ ...STORED, telefono: Number(TEST_PHONE) });
+    expect(ctrl.form).toEqual(STORED);
     expect([ctrl.phone, ctrl.canSave, ctrl.emailMessage]).toEqual([TEST_PHONE, false, null]);
     // Navigation reports the screen; the screen adds no report of its own.
     expect(app.platform.push.screenNames.filter((n) => n === 'DatosPersonales')).toHaveLength(1);
@@ -82,7 +83,7 @@ describe('personal data screen', () => {
       fechaNacimiento: '19900105', sexo: 'H', idioma: 'eu',
     }]);
     expect(await app.userData.getPersonalData()).toEqual({
-      nombre: 'Miren', apellidos: 'Etxeberria Goñi', telefono: Number(TEST_PHONE), email: 'ane@example.org',
+      nombre: 'Miren', apellidos: 'Etxeberria Goñi', telefono: TEST_PHONE, email: 'ane@example.org',
       fechaNacimiento: STORED.fechaNacimiento.getTime(), sexo: 'H', idioma: 'eu',
     });
     expect(await app.userData.getPhone()).toBe(TEST_PHONE);
@@ -108,7 +109,7 @@ describe('personal data screen', () => {
   it('counts a birth date picked alone as an edit, and sends an empty date as empty text', async () => {
     const screen = await onScreen(null);
     const { app, http, ctrl } = screen;
-    expect(ctrl.form).toEqual({ nombre: '', apellidos: '', telefono: Number(TEST_PHONE), email: '', fechaNacimiento: null, sexo: '', idioma: '' });
+    expect(ctrl.form).toEqual({ nombre: '', apellidos: '', telefono: TEST_PHONE, email: '', fechaNacimiento: null, sexo: '', idioma: '' });
     type(ctrl, 'apellidos', 'Agirre');
     await save(screen);
     expect(sent(http).at(-1)).toEqual({ nombre: '', apellidos: 'Agirre', telefono: Number(TEST_PHONE), email: '', fechaNacimiento: '', sexo: '', idioma: '' });
@@ -180,7 +181,36 @@ describe('personal data screen', () => {
     await settle();
     expect(app.navigation.current!.controller).toBe(ctrl);
     // The saved name stays; the rest comes back as stored, with the language now in the row.
-    expect(ctrl.form).toEqual({ ...STORED, nombre: 'Miren', telefono: Number(TEST_PHONE), idioma: app.language.current });
+    expect(ctrl.form).toEqual({ ...STORED, nombre: 'Miren', idioma: app.language.current });
     expect([ctrl.canSave, ctrl.emailMessage, ctrl.failed, ctrl.lang]).toEqual([false, null, false, lang]);
+  });
+
+  it('reads back a number registered with a leading zero by an earlier version, whose column kept it as a number', async () => {
+    const files = new MemoryDatabaseFileStore();
+    const old = new RecordingSqlDriver(files);
+    await old.open('APPVelanto');
+    await old.execute(
+      'CREATE TABLE personalData (id integer primary key,uuid char(36),nombre char(30),apellidos char(60),telefono integer,email char(60),fechaNacimiento integer,sexo char(1),idioma char(2))',
+      [],
+    );
+    await old.execute('INSERT INTO personalData(id,uuid,nombre,telefono) VALUES (?,?,?,?)', [1, 'f3b8c0de-0000-4000-8000-000000000001', 'Ane', '017033798']);
+    const keyValue = new FakeKeyValueStore();
+    keyValue.setItem('phoneNumber', '017033798');
+    const http = new FakeHttpClient();
+    http.answer = () => ({ status: 200, body: '{"resultado":"OK"}' });
+    const app = testApp({ sql: new RecordingSqlDriver(files), keyValue, http }, { wrap: (value) => reactive(value) as typeof value });
+    await app.sqlite!.init();
+    await app.navigation.go('datos_personales');
+    await settle();
+    const ctrl = app.navigation.current!.controller as DatosPersonalesCtrl;
+    expect([ctrl.phone, ctrl.form.nombre]).toEqual(['017033798', 'Ane']);
+
+    // What the centre is sent stays as it was.
+    type(ctrl, 'nombre', 'Miren');
+    await ctrl.save();
+    await settle();
+    expect(sent(http)).toEqual([expect.objectContaining({ nombre: 'Miren', telefono: 17033798 })]);
+    keyValue.removeItem('phoneNumber');
+    expect(await app.userData.getPhone()).toBe('017033798');
   });
 });

@@ -85,7 +85,7 @@ describe('device identifier', () => {
     await app.sqlite!.whenIdle();
     const rows = await app.sqlite!.queryRows('personalData', columns);
     expect(rows.rows.length).toBe(1);
-    expect(rows.rows.item(0)).toEqual({ id: 1, uuid: made, nombre: 'Ane', telefono: 600123456, idioma: 'eu' });
+    expect(rows.rows.item(0)).toEqual({ id: 1, uuid: made, nombre: 'Ane', telefono: '600123456', idioma: 'eu' });
     expect(made).toMatch(V4);
   });
 

@@ -156,7 +156,7 @@ describe('an upload against a slow server', () => {
     const { client, received } = await slowServer(1000);
     const started = performance.now();
     const reply = await client.post(URL, {}, upload(6_000_000));
-    expect(reply).toEqual({ status: 200, body: '{"resultado":"OK"}' });
+    expect(reply).toEqual({ status: 200, body: '{"resultado":"OK"}', date: expect.any(String) });
     expect(received()).toBeGreaterThan(6_000_000);
     // The premise: the whole upload outlasted the bound.
     expect(performance.now() - started).toBeGreaterThan(2 * BOUND);

@@ -34,8 +34,23 @@ describe('Language', () => {
     // A favourite emergency's own title passes through unchanged, punctuation and all.
     expect(language.t('Accidente de tráfico: con heridos.')).toBe('Accidente de tráfico: con heridos.');
     expect(language.t('HACE_HORAS', 3)).toBe('Hace 3 horas');
-    language.use('en');
-    expect(language.t('HACE_MINUTOS', 12)).toBe('12 minute ago');
+  });
+
+  // Under a minute is now, one is singular, more is plural; in each language as its speakers say it.
+  it.each([
+    ['es', 'HACE_MINUTOS', 0, 'Ahora'], ['es', 'HACE_MINUTOS', 1, 'Hace 1 minuto'], ['es', 'HACE_MINUTOS', 59, 'Hace 59 minutos'],
+    ['es', 'HACE_HORAS', 1, 'Hace 1 hora'], ['es', 'HACE_HORAS', 23, 'Hace 23 horas'],
+    ['es', 'HACE_DIAS', 1, 'Hace 1 día'], ['es', 'HACE_DIAS', 3, 'Hace 3 días'],
+    ['eu', 'HACE_MINUTOS', 0, 'Orain'], ['eu', 'HACE_MINUTOS', 1, 'Duela minutu 1'], ['eu', 'HACE_MINUTOS', 30, 'Duela 30 minutu'],
+    ['eu', 'HACE_HORAS', 1, 'Duela ordu 1'], ['eu', 'HACE_HORAS', 5, 'Duela 5 ordu'],
+    ['eu', 'HACE_DIAS', 1, 'Duela egun 1'], ['eu', 'HACE_DIAS', 2, 'Duela 2 egun'],
+    ['en', 'HACE_MINUTOS', 0, 'Now'], ['en', 'HACE_MINUTOS', 1, '1 minute ago'], ['en', 'HACE_MINUTOS', 12, '12 minutes ago'],
+    ['en', 'HACE_HORAS', 1, '1 hour ago'], ['en', 'HACE_HORAS', 2, '2 hours ago'],
+    ['en', 'HACE_DIAS', 1, '1 day ago'], ['en', 'HACE_DIAS', 3, '3 days ago'],
+  ] as const)('%s: %s with %d reads %j', (lang, key, count, text) => {
+    const { language } = testApp();
+    language.use(lang);
+    expect(language.t(key, count)).toBe(text);
   });
 
   it('switches every lookup at once and tells the screens', () => {
@@ -144,11 +159,12 @@ describe('translation tables', () => {
     expect(keys('es')).toEqual(expect.arrayContaining(['EE_ERROR_2', 'COMPARTIR', 'es', 'eu', 'en']));
   });
 
-  it.each(LANGUAGES)('%s: plain non-empty texts, with the placeholder only in the relative times', (lang) => {
+  it.each(LANGUAGES)('%s: plain non-empty texts, with the placeholder only in the relative times and the wait', (lang) => {
     for (const [key, text] of Object.entries(TRANSLATIONS[lang])) {
       expect(text.trim(), key).not.toBe('');
       expect(text, key).not.toMatch(/<[a-z/!]/i);
-      expect(text.includes('{{value}}'), key).toBe(['HACE_MINUTOS', 'HACE_HORAS', 'HACE_DIAS'].includes(key));
+      // The relative times and their plural forms, and the wait before another message; "now" needs no number.
+      expect(text.includes('{{value}}'), key).toBe(/^HACE_(MINUTOS|HORAS|DIAS)(_one)?$/.test(key) || key === 'CHAT_TOO_MANY');
     }
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { STATES } from '../../src/screens';
 import type { StateName } from '../../src/shell/states';
 import type { ControllerFactory, ScreenController } from '../../src/shell/navigation';
@@ -207,16 +207,33 @@ describe('Navigation', () => {
 
   it('runs navigations one after another in the order they were asked', async () => {
     const { nav } = withNotices();
-    const order: string[] = [];
-    nav.setHost({ show: (t) => new Promise((r) => setTimeout(() => { order.push(t.to.state.name); r(); }, 5)) });
-    await Promise.all([nav.go('home'), nav.go('avisos'), nav.back()]);
-    expect(order).toEqual(['home', 'avisos', 'home']);
+    // Each screen is shown until the test lets it settle: the next may start only then.
+    const started: string[] = [];
+    const settle: (() => void)[] = [];
+    nav.setHost({
+      show: (t) => new Promise<void>((resolve) => {
+        started.push(t.to.state.name);
+        settle.push(resolve);
+      }),
+    });
+    const all = Promise.all([nav.go('home'), nav.go('avisos'), nav.back()]);
+    for (const shown of [['home'], ['home', 'avisos'], ['home', 'avisos', 'home']]) {
+      await vi.waitFor(() => expect(started).toEqual(shown));
+      settle.shift()!();
+    }
+    await all;
+    expect(started).toEqual(['home', 'avisos', 'home']);
   });
 
   it('waits for a controller whose code comes later; code that cannot come leaves the screen and the history as they were', async () => {
     let code: Promise<ControllerFactory> = Promise.reject(new Error('chunk failed to load'));
     code.catch(() => undefined);
-    const app = testApp({}, { controllerFor: (state) => (state.name === 'avisos' ? { later: () => code } : () => ({})) });
+    let asked = 0;
+    const later = () => {
+      asked += 1;
+      return code;
+    };
+    const app = testApp({}, { controllerFor: (state) => (state.name === 'avisos' ? { later } : () => ({})) });
     const nav = app.navigation;
     await nav.go('home');
     const history = nav.history.map((h) => h.stateName);
@@ -227,8 +244,12 @@ describe('Navigation', () => {
 
     // A second tap tries again; going back from it still leads home.
     const ctrl = { entered: 0, enter() { this.entered += 1; } };
-    code = new Promise((resolve) => setTimeout(() => resolve(() => ctrl), 5));
-    expect(await nav.go('avisos')).toBe(true);
+    let arrive!: (factory: ControllerFactory) => void;
+    code = new Promise((resolve) => (arrive = resolve));
+    const going = nav.go('avisos');
+    await vi.waitFor(() => expect(asked).toBe(2));
+    arrive(() => ctrl);
+    expect(await going).toBe(true);
     expect(nav.current?.controller).toBe(ctrl);
     expect(ctrl.entered).toBe(1);
     expect(await nav.back()).toBe(true);
@@ -236,16 +257,22 @@ describe('Navigation', () => {
   });
 
   it('keeps the history in step with the screen shown while a controller\'s code is on its way', async () => {
-    const app = testApp({}, {
-      controllerFor: (state) => (state.name === 'avisos' ? { later: () => new Promise<ControllerFactory>((resolve) => setTimeout(() => resolve(() => ({})), 5)) } : () => ({})),
-    });
+    let arrive!: (factory: ControllerFactory) => void;
+    const code = new Promise<ControllerFactory>((resolve) => (arrive = resolve));
+    let asked = 0;
+    const later = () => {
+      asked += 1;
+      return code;
+    };
+    const app = testApp({}, { controllerFor: (state) => (state.name === 'avisos' ? { later } : () => ({})) });
     const nav = app.navigation;
     await nav.go('home');
     const going = nav.go('avisos');
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await vi.waitFor(() => expect(asked).toBe(1));
     // What a screen's own timer may do meanwhile (the legal notice makes home the root once accepted).
     expect(nav.currentStateName()).toBe('home');
     nav.clearHistory();
+    arrive(() => ({}));
     expect(await going).toBe(true);
     expect(nav.backView()?.stateName).toBe('home');
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FailingSqlDriver, FakeDeviceInfo, RecordingSqlDriver } from '../../src/platform/fakes';
+import { FailingSqlDriver, FakeDeviceInfo, RecordingSqlDriver, sqlEngine } from '../../src/platform/fakes';
+import { MemoryDatabaseFileStore, SqlJsDriver } from '../../src/platform/sqljs-driver';
 import { testApp, TRANSLATIONS, type TestApp } from '../support/app';
 import type { StateName } from '../../src/shell/states';
 
@@ -36,6 +37,22 @@ describe('start-up', () => {
     await start(app);
     expect(app.navigation.currentStateName()).toBe(screen);
     expect(app.navigation.canGoBack()).toBe(false);
+  });
+
+  it('opens a fresh install without the database engine, which comes once the first screen is drawn', async () => {
+    let loads = 0;
+    const files = new MemoryDatabaseFileStore();
+    const sql = new SqlJsDriver({ loadSqlJs: () => ((loads += 1), sqlEngine()), files, putOffEngine: true });
+    const app = testApp({ sql });
+    await app.startup.run();
+    await vi.advanceTimersByTimeAsync(500);
+    await app.startup.firstScreen;
+    expect({ screen: app.navigation.currentStateName(), loads }).toEqual({ screen: 'registro', loads: 0 });
+    await vi.advanceTimersByTimeAsync(1);
+    await app.sqlite!.whenIdle();
+    // The device identifier the version check made meanwhile is kept.
+    expect({ loads, stored: files.files.size }).toEqual({ loads: 1, stored: 1 });
+    expect((await app.sqlite!.queryRows('personalData', ['uuid'])).rows.item(0)['uuid']).toBe(app.platform.keyValue.getItem('uuid'));
   });
 
   it('opens on the database copy when the key-value store was cleared', async () => {

@@ -20,17 +20,17 @@ async function registered() {
 }
 
 describe('UserData', () => {
-  it('keeps the typed number in the store while the integer column loses its leading zero', async () => {
+  it('keeps the number as typed, leading zero included, in the store and in the row', async () => {
     const app = await registered();
     const birth = new Date(1990, 4, 17);
     await app.userData.addPersonalData({ nombre: 'Ane', telefono: '0612345678', fechaNacimiento: birth, sexo: 'M', idioma: 'eu' });
     expect(await app.userData.getPhone()).toBe('0612345678');
     expect(await app.userData.getPersonalData()).toEqual({
-      nombre: 'Ane', apellidos: '', telefono: 612345678, email: '', fechaNacimiento: birth.getTime(), sexo: 'M', idioma: 'eu',
+      nombre: 'Ane', apellidos: '', telefono: '0612345678', email: '', fechaNacimiento: birth.getTime(), sexo: 'M', idioma: 'eu',
     });
     app.platform.keyValue.removeItem('phoneNumber');
-    expect(await app.userData.getPhone()).toBe('612345678');
-    expect(app.platform.keyValue.getItem('phoneNumber')).toBe('612345678');
+    expect(await app.userData.getPhone()).toBe('0612345678');
+    expect(app.platform.keyValue.getItem('phoneNumber')).toBe('0612345678');
   });
 
   it('stores no date as the empty text', async () => {

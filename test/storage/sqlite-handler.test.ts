@@ -45,17 +45,18 @@ async function openDb(driver = new RecordingSqlDriver()) {
 }
 
 describe('SQLiteHandler', () => {
-  it('creates the six tables with exactly these definitions, in order, then checks the contact number column', async () => {
+  it('creates the six tables with exactly these definitions, in order, then checks the two number columns', async () => {
     const driver = new RecordingSqlDriver();
     await new SQLiteHandler({ driver }).init();
     expect(driver.statements.map((s) => s.sql)).toEqual([
-      'CREATE TABLE IF NOT EXISTS personalData (id integer primary key,uuid char(36),nombre char(30),apellidos char(60),telefono integer,email char(60),fechaNacimiento integer,sexo char(1),idioma char(2))',
+      'CREATE TABLE IF NOT EXISTS personalData (id integer primary key,uuid char(36),nombre char(30),apellidos char(60),telefono text,email char(60),fechaNacimiento integer,sexo char(1),idioma char(2))',
       'CREATE TABLE IF NOT EXISTS medicalData (id integer primary key,alergias char(100),discapacidades char(100),medicamentos char(100),enferCronicas char(100))',
       'CREATE TABLE IF NOT EXISTS myEmergencies (id integer primary key,type text,title text,icon text,description text)',
       'CREATE TABLE IF NOT EXISTS myContacts (id integer primary key,nombreCompleto text,telefonoContacto text,foto text,observaciones text)',
       'CREATE TABLE IF NOT EXISTS state (id integer primary key,appState text)',
       'CREATE TABLE IF NOT EXISTS emergencyActive (phoneNumber integer primary key,emergencyId integer,timestampExpiry integer,direccion text,extra text)',
-      // A new database already has the text column: nothing is rebuilt.
+      // A new database already has the text columns: nothing is rebuilt.
+      'SELECT type FROM pragma_table_info(?) WHERE name = ?',
       'SELECT type FROM pragma_table_info(?) WHERE name = ?',
     ]);
   });
@@ -111,8 +112,8 @@ describe('SQLiteHandler', () => {
 
   it('turns digits into numbers in integer columns', async () => {
     const { db } = await openDb();
-    await db.insertRow('personalData', ['id', 'telefono'], [1, '600111222']);
-    expect((await db.queryRows('personalData', ['telefono'])).rows.item(0)).toEqual({ telefono: 600111222 });
+    await db.insertRow('personalData', ['id', 'fechaNacimiento'], [1, '631152000000']);
+    expect((await db.queryRows('personalData', ['fechaNacimiento'])).rows.item(0)).toEqual({ fechaNacimiento: 631152000000 });
   });
 
   it('runs statements one at a time in the order they were issued, however long each takes', async () => {

@@ -7,6 +7,8 @@ import { stallMessage, watchUpload, type UploadStall } from '../../src/platform/
 export interface TextReply {
   status: number;
   body: string;
+  date?: string;
+  retryAfter?: string;
 }
 
 function open(url: string | URL, options: RequestOptions, onReply: (res: IncomingMessage) => void): ClientRequest {
@@ -16,7 +18,8 @@ function open(url: string | URL, options: RequestOptions, onReply: (res: Incomin
 const collect = (res: IncomingMessage, done: (reply: TextReply) => void) => {
   const chunks: Buffer[] = [];
   res.on('data', (c: Buffer) => chunks.push(c));
-  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+  const { date, 'retry-after': retryAfter } = res.headers;
+  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ...(date ? { date } : {}), ...(retryAfter ? { retryAfter } : {}) }));
 };
 
 /** One HTTPS exchange from Node, trusting exactly the given certificate. */

@@ -102,14 +102,30 @@ export function endedAlerts(alerts: readonly Alert[], filter: EndedFilter): Aler
 /** Whether an alert has a place to show: 0,0 is what a phone sends without a position. */
 export const hasPlace = (alert: Alert): boolean => !(alert.ubicacion.lat === 0 && alert.ubicacion.lon === 0);
 
-export type ChatItem = { kind: 'message'; at: number; message: ChatMessage } | { kind: 'file'; at: number; file: AlertFile };
+/** `repeats`: how many more times the user's same text came within the repeat span of the first. */
+export type ChatItem = { kind: 'message'; at: number; message: ChatMessage; repeats: number } | { kind: 'file'; at: number; file: AlertFile };
 
-/** The conversation as it happened: messages and files by arrival at the centre. */
+/**
+ * A phone sends a text again when the answer to its first send was lost, so the same text from the user
+ * within this span is one message said once, not twice.
+ */
+export const REPEAT_SPAN_MS = 2 * 60_000;
+
+/** The conversation as it happened: messages and files by arrival at the centre, a repeated text once. */
 export function chatItems(alert: Alert): ChatItem[] {
-  const items: ChatItem[] = [
-    ...alert.messages.map((message) => ({ kind: 'message' as const, at: message.receivedAt, message })),
-    ...alert.files.map((file) => ({ kind: 'file' as const, at: file.receivedAt, file })),
-  ];
+  const messages: ChatItem[] = [];
+  const lastOfText = new Map<string, { kind: 'message'; at: number; message: ChatMessage; repeats: number }>();
+  for (const message of [...alert.messages].sort((a, b) => a.receivedAt - b.receivedAt || a.id - b.id)) {
+    const earlier = message.from === 'user' ? lastOfText.get(message.mensaje) : undefined;
+    if (earlier && message.receivedAt - earlier.message.receivedAt <= REPEAT_SPAN_MS) {
+      earlier.repeats += 1;
+      continue;
+    }
+    const item = { kind: 'message' as const, at: message.receivedAt, message, repeats: 0 };
+    if (message.from === 'user') lastOfText.set(message.mensaje, item);
+    messages.push(item);
+  }
+  const items: ChatItem[] = [...messages, ...alert.files.map((file) => ({ kind: 'file' as const, at: file.receivedAt, file }))];
   // Stable sort: equal times keep messages before files, each in id order.
   return items.sort((a, b) => a.at - b.at);
 }

@@ -98,6 +98,10 @@ export class AccountStore {
     return this.db.all<UserRow>('SELECT * FROM users ORDER BY id');
   }
 
+  userByPushToken(tokenHash: string): UserRow | undefined {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE push_token_hash = ? LIMIT 1', tokenHash);
+  }
+
   usersWithPushToken(): UserRow[] {
     return this.db.all<UserRow>('SELECT * FROM users WHERE push_token_hash IS NOT NULL');
   }

@@ -139,6 +139,11 @@ export class TrackStore {
     });
   }
 
+  /** When a push token was given out, or undefined for one the centre does not know. */
+  pushTokenMadeAt(tokenHash: string): number | undefined {
+    return this.db.get<{ created_at: number }>('SELECT created_at FROM push_tokens WHERE token_hash = ?', tokenHash)?.created_at;
+  }
+
   pushTokenKnown(tokenHash: string): boolean {
     return this.db.get('SELECT 1 AS known FROM push_tokens WHERE token_hash = ?', tokenHash) !== undefined;
   }

@@ -6,7 +6,7 @@ import Type from 'typebox';
 import type { CentreContext } from '../context';
 import type { AlertRow, RegistrationRow, UploadRow, UserRow } from '../db';
 import { badRequest, HttpError, notFound } from '../errors';
-import { distanceM } from '../geo';
+import { sendNotice } from '../notice-delivery';
 import { idParam, operatorBodies, phoneParam, tracksQuery } from '../schemas';
 
 export const OPERATOR_PREFIX = '/operator';
@@ -276,17 +276,9 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
       sentTime: now,
       from: 'centre',
       messageType: 'data',
-    }));
-    const usersByToken = new Map(ctx.db.accounts.usersWithPushToken().map((user) => [user.push_token_hash!, user]));
-    let delivered = 0;
-    for (const hash of ctx.push.connectedTokenHashes()) {
-      if (area) {
-        const user = usersByToken.get(hash);
-        if (!user || user.last_lat === null || user.last_lon === null) continue;
-        if (distanceM(area.lat, area.lon, user.last_lat, user.last_lon) > area.radius) continue;
-      }
-      delivered += ctx.push.send(hash, notice);
-    }
+    }), ctx.settings.noticesKeptMax);
+    // Kept first: a channel away now gets it when it comes back.
+    const delivered = sendNotice(ctx, area, notice);
     ctx.db.notices.setDelivered(id, delivered);
     return reply.code(201).send({ notice, delivered });
   });

@@ -83,6 +83,21 @@ describe('the alert list', () => {
     expect(chatItems(a).map((item) => (item.kind === 'message' ? item.message.mensaje : item.file.name))).toEqual(['Help', 'a.png', 'Coming']);
   });
 
+  it('shows a user’s text that came again within two minutes once, counting the repeats; later, or from the centre, it stands', () => {
+    const said = (id: number, from: 'user' | 'centre', mensaje: string, receivedAt: number) => ({ id, from, mensaje, timestamp: 0, receivedAt, deliveredAt: null });
+    const a = alert(1, 0, {
+      messages: [
+        said(1, 'user', 'Help', 0),
+        said(2, 'user', 'Help', 5_000),
+        said(3, 'centre', 'Coming', 6_000),
+        said(4, 'centre', 'Coming', 7_000),
+        said(5, 'user', 'Help', 120_000),
+        said(6, 'user', 'Help', 121_000),
+      ],
+    });
+    expect(chatItems(a).map((item) => item.kind === 'message' && [item.message.id, item.repeats])).toEqual([[1, 2], [3, 0], [4, 0], [6, 0]]);
+  });
+
   it.each([
     [0, 'Velanto · 112'],
     [2, '(2) Velanto · 112'],

@@ -249,13 +249,16 @@ export class CentreClient {
     });
   }
 
-  /** Sends the start of a body and drops the connection, as a phone that loses its network. */
-  abortAfter(path: string, headers: Record<string, string>, start: Buffer): Promise<void> {
+  /**
+   * Sends the start of a body and drops the connection once `until` has settled (the centre has begun to
+   * take the body in), as a phone that loses its network.
+   */
+  abortAfter(path: string, headers: Record<string, string>, start: Buffer, until: () => Promise<unknown>): Promise<void> {
     return new Promise((resolve) => {
       const req = httpsRequest(`${this.centre.url}${path}`, { method: 'POST', headers, agent: this.agent });
       req.on('error', () => resolve());
       req.on('close', () => resolve());
-      req.write(start, () => setTimeout(() => req.destroy(), 50));
+      req.write(start, () => void until().finally(() => req.destroy()));
     });
   }
 
@@ -273,8 +276,10 @@ export class CentreClient {
   }
 
   /** Opens the push channel; frames arrive in order through `next`. */
-  async openPush(token?: string, origin?: string): Promise<PushSocket> {
-    const url = `${this.centre.url.replace(/^https:/, 'wss:')}/push${token ? `?token=${encodeURIComponent(token)}` : ''}`;
+  /** `after`: the last notice the channel saw, as a browser coming back names it. */
+  async openPush(token?: string, origin?: string, after?: number): Promise<PushSocket> {
+    const query = [token ? `token=${encodeURIComponent(token)}` : '', after === undefined ? '' : `after=${after}`].filter(Boolean).join('&');
+    const url = `${this.centre.url.replace(/^https:/, 'wss:')}/push${query ? `?${query}` : ''}`;
     const socket = new WebSocket(url, { ca: this.centre.certificate, ...(origin ? { origin } : {}) });
     const push = new PushSocket(socket);
     await new Promise<void>((resolve, reject) => {

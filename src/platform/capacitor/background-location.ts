@@ -1,11 +1,29 @@
-import type { BackgroundLocation, KeyValueStore, PositionReading } from '../ports';
+import type { AppLifecycle, BackgroundLocation, BackgroundProblem, KeyValueStore, PositionReading } from '../ports';
 
-/** What the app uses of the community background-geolocation plugin. */
+/** The watcher's options, as the community background-geolocation plugin reads them. */
+export interface WatcherOptions {
+  /** With these two the watcher runs on in the background: Android's foreground service and its notification, iOS's "always". */
+  backgroundTitle?: string;
+  backgroundMessage?: string;
+  requestPermissions: boolean;
+  stale: boolean;
+  distanceFilter: number;
+}
+
+/** A failure as the plugin hands it to the callback. */
+export type WatcherError = Error & { code?: string };
+
+export type WatcherCallback = (
+  position?: { latitude: number; longitude: number; accuracy: number; time: number | null },
+  error?: WatcherError,
+) => void;
+
+/**
+ * What the app uses of the plugin. Its promise resolves with the watcher's id even when the watcher never
+ * started: every failure (no service yet, permission refused, location off) comes through the callback.
+ */
 export interface WatcherCalls {
-  addWatcher(
-    options: { backgroundTitle: string; backgroundMessage: string; requestPermissions: boolean; stale: boolean; distanceFilter: number },
-    callback: (position?: { latitude: number; longitude: number; accuracy: number; time: number | null }, error?: Error & { code?: string }) => void,
-  ): Promise<string>;
+  addWatcher(options: WatcherOptions, callback: WatcherCallback): Promise<string>;
   removeWatcher(options: { id: string }): Promise<void>;
 }
 
@@ -20,6 +38,8 @@ export interface NativeBackgroundLocationDeps {
   battery: BatteryCalls | null;
   /** Where the modes are kept, so that they survive a restart of the app. */
   store: KeyValueStore;
+  /** A watcher that failed is tried again when the app comes back to the foreground. */
+  lifecycle: Pick<AppLifecycle, 'onResume'>;
   /** The texts of the notification the system shows while positions are followed in the background. */
   notice: () => { title: string; message: string };
   onError: (what: string, error: unknown) => void;
@@ -40,45 +60,91 @@ const INVERSO_KEY = NATIVE_BACKGROUND_KEYS.inverso;
 export const CALL_MODE_MS = 60 * 60_000;
 /** While the safe-path or call mode is on, a position goes to the centre at most this often. */
 export const ACTIVE_REPORT_MS = 30_000;
-/** For the geolocated notices alone, the centre only needs to know the area now and then. */
+/** For the geolocated notices alone, the centre only needs to know the area now and then: one fix each time. */
 export const NOTICES_REPORT_MS = 15 * 60_000;
+/** A fix for the notices that has not come by then is given up until the next one. */
+export const NOTICES_FIX_TIMEOUT_MS = 60_000;
+/** At a cold start the plugin binds its service a moment after the page runs; until then every watcher fails. */
+export const COLD_START_RETRY_MS = 1_000;
+export const COLD_START_RETRIES = 10;
 const DISTANCE_FILTER_M = 10;
 
+/** The plugin's word for a watcher added before its Android service is bound. */
+const notBound = (error: WatcherError): boolean => /service not running/i.test(error.message ?? '');
+
+function problemOf(error: WatcherError): BackgroundProblem {
+  const message = error.message ?? '';
+  if (/disabled/i.test(message)) return 'location-off';
+  if (error.code === 'NOT_AUTHORIZED' || /denied|permission/i.test(message)) return 'permission';
+  return 'failed';
+}
+
+/** One watcher of the plugin; once ended, nothing more it sends is taken. */
+class Watch {
+  ended = false;
+  id: Promise<string | null> = Promise.resolve(null);
+}
+
 /**
- * The background component on the phone: one watcher of the plugin (its foreground service on
- * Android, the background location mode on iOS) runs while any mode is on, and its positions are
- * handed to the app at the pace the modes ask for.
+ * The background component on the phone. While the safe-path or the call mode is on, one watcher of the
+ * plugin follows the position (its foreground service on Android, the background location mode on iOS) at
+ * the plugin's fixed pace and accuracy, and the app reports every 30 s. For the geolocated notices alone no
+ * watcher runs: every 15 minutes, at a start and on each return to the foreground, one watcher is added for
+ * a single fresh fix and removed again. A watcher whose callback reports an error has ended: the mode's
+ * state then reads off, with the reason, until it is tried again on resume or switched on again.
  */
 export class NativeBackgroundLocation implements BackgroundLocation {
-  private watcherId: Promise<string> | null = null;
+  private follow: Watch | null = null;
+  /** Why the modes' watcher is not running although a mode is on. */
+  private failure: BackgroundProblem | null = null;
+  /** The next start of the modes' watcher may ask for the permission: only right after the user switched a mode on. */
+  private mayAsk = false;
+  private coldRetries = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private fix: { watch: Watch; timeout: ReturnType<typeof setTimeout> } | null = null;
+  private noticesColdRetries = 0;
+  private noticesTimer: ReturnType<typeof setInterval> | null = null;
   private lastReport = Number.NEGATIVE_INFINITY;
   private readonly listeners: ((reading: PositionReading) => void)[] = [];
+  private readonly changeListeners = new Set<() => void>();
   private readonly now: () => number;
 
   constructor(private readonly deps: NativeBackgroundLocationDeps) {
     this.now = deps.now ?? (() => Date.now());
+    deps.lifecycle.onResume(() => this.resumed());
   }
 
   enableTracking(on: boolean): void {
-    this.set(TRACKING_KEY, on ? 'true' : null);
+    this.switched(TRACKING_KEY, on ? 'true' : null);
   }
 
   enableCalling(on: boolean): void {
-    this.set(CALLING_UNTIL_KEY, on ? String(this.now() + CALL_MODE_MS) : null);
+    this.switched(CALLING_UNTIL_KEY, on ? String(this.now() + CALL_MODE_MS) : null);
   }
 
+  /** On only while positions are being followed for it: a mode whose watcher failed reads off. */
   isTrackingEnabled(receiver: (on: boolean) => void): void {
-    const on = this.tracking();
+    const on = this.tracking() && this.failure === null;
     queueMicrotask(() => receiver(on));
   }
 
   isCallingEnabled(receiver: (on: boolean) => void): void {
-    const on = this.calling();
+    const on = this.calling() && this.failure === null;
     queueMicrotask(() => receiver(on));
   }
 
+  problem(): BackgroundProblem | null {
+    return this.tracking() || this.calling() ? this.failure : null;
+  }
+
+  onStateChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   enable112inverso(): void {
-    this.set(INVERSO_KEY, 'true');
+    this.deps.store.setItem(INVERSO_KEY, 'true');
+    this.sync();
   }
 
   disableBatteryOptimizations(): void {
@@ -110,57 +176,191 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     return this.deps.store.getItem(INVERSO_KEY) === 'true';
   }
 
-  private set(key: string, value: string | null): void {
-    if (value === null) this.deps.store.removeItem(key);
-    else this.deps.store.setItem(key, value);
+  private active(): boolean {
+    return this.tracking() || this.calling();
+  }
+
+  /** A switch by the user: switching on tries again at once, and may ask for the permission. */
+  private switched(key: string, value: string | null): void {
+    if (value === null) {
+      this.deps.store.removeItem(key);
+    } else {
+      this.deps.store.setItem(key, value);
+      this.failure = null;
+      this.coldRetries = 0;
+      this.mayAsk = true;
+    }
     this.sync();
   }
 
-  /** Starts the watcher when a mode is on and none runs; stops it when every mode is off. */
+  private resumed(): void {
+    const failed = this.failure !== null;
+    if (failed) {
+      this.failure = null;
+      this.coldRetries = 0;
+    }
+    this.sync();
+    // Tried again: the mode reads on until its watcher fails once more.
+    if (failed) this.changed();
+    if (!this.active() && this.inverso() && this.due()) this.takeFix();
+  }
+
+  /** Starts or stops the modes' watcher and the notices' fixes to match the modes stored. */
   private sync(): void {
-    const wanted = this.tracking() || this.calling() || this.inverso();
-    if (wanted && !this.watcherId) this.start();
-    else if (!wanted && this.watcherId) this.stop();
+    if (this.active()) {
+      // The modes' watcher reports for the notices too.
+      this.stopNotices();
+      if (!this.follow && !this.retry && this.failure === null) this.startFollow();
+      return;
+    }
+    this.failure = null;
+    this.coldRetries = 0;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    if (this.follow) {
+      this.release(this.follow);
+      this.follow = null;
+    }
+    if (this.inverso()) this.startNotices();
+    else this.stopNotices();
   }
 
-  private start(): void {
-    const { watcher, notice, onError } = this.deps;
-    const { title, message } = notice();
-    const id = watcher.addWatcher(
-      { backgroundTitle: title, backgroundMessage: message, requestPermissions: true, stale: false, distanceFilter: DISTANCE_FILTER_M },
-      (position, error) => {
-        if (error) {
-          onError('the position watcher', error);
-          return;
-        }
-        if (position) this.received(position);
-      },
+  private startFollow(): void {
+    const { title, message } = this.deps.notice();
+    const watch = this.add(
+      { backgroundTitle: title, backgroundMessage: message, requestPermissions: this.mayAsk, stale: false, distanceFilter: DISTANCE_FILTER_M },
+      (position) => this.received(watch, position),
+      (error) => this.followFailed(watch, error),
     );
-    this.watcherId = id;
-    id.catch((error: unknown) => {
-      if (this.watcherId === id) this.watcherId = null;
-      onError('addWatcher', error);
-    });
+    this.follow = watch;
   }
 
-  private stop(): void {
-    const id = this.watcherId!;
-    this.watcherId = null;
-    id.then((value) => this.deps.watcher.removeWatcher({ id: value })).catch((error: unknown) => this.deps.onError('removeWatcher', error));
+  private followFailed(watch: Watch, error: WatcherError): void {
+    if (this.follow !== watch) return;
+    this.follow = null;
+    this.deps.onError('the position watcher', error);
+    if (notBound(error) && this.coldRetries < COLD_START_RETRIES) {
+      this.coldRetries += 1;
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.sync();
+      }, COLD_START_RETRY_MS);
+      return;
+    }
+    // The plugin has answered (or will not): the next start asks no more, unless the user switches a mode on again.
+    this.mayAsk = false;
+    this.failure = problemOf(error);
+    this.changed();
   }
 
-  private received(position: { latitude: number; longitude: number; accuracy: number }): void {
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  private received(watch: Watch, position: { latitude: number; longitude: number; accuracy: number }): void {
+    this.mayAsk = false;
+    this.coldRetries = 0;
     // The call mode ends by itself; the next position is the first to notice.
     if (!this.calling() && this.deps.store.getItem(CALLING_UNTIL_KEY) !== null) {
       this.deps.store.removeItem(CALLING_UNTIL_KEY);
       this.sync();
-      if (!this.watcherId) return;
+      if (this.follow !== watch) return;
     }
-    const pace = this.tracking() || this.calling() ? ACTIVE_REPORT_MS : NOTICES_REPORT_MS;
-    const now = this.now();
-    if (now - this.lastReport < pace) return;
+    if (this.now() - this.lastReport < ACTIVE_REPORT_MS) return;
+    this.report(position);
+  }
+
+  private startNotices(): void {
+    if (this.noticesTimer) return;
+    this.noticesTimer = setInterval(() => this.takeFix(), NOTICES_REPORT_MS);
+    if (this.due()) this.takeFix();
+  }
+
+  private stopNotices(): void {
+    if (this.noticesTimer) clearInterval(this.noticesTimer);
+    this.noticesTimer = null;
+    this.dropFix();
+  }
+
+  private due(): boolean {
+    return this.now() - this.lastReport >= NOTICES_REPORT_MS;
+  }
+
+  /** One fresh fix for the notices, then no watcher until the next. */
+  private takeFix(): void {
+    if (this.fix || this.active()) return;
+    const watch = this.add(
+      // No background texts: a foreground watcher, gone before the app could leave the screen for long.
+      { requestPermissions: false, stale: false, distanceFilter: 0 },
+      (position) => {
+        if (this.fix?.watch !== watch) return;
+        this.dropFix();
+        this.noticesColdRetries = 0;
+        this.report(position);
+      },
+      (error) => {
+        if (this.fix?.watch !== watch) return;
+        clearTimeout(this.fix.timeout);
+        this.fix = null;
+        this.deps.onError('the notices position', error);
+        if (notBound(error) && this.noticesColdRetries < COLD_START_RETRIES) {
+          this.noticesColdRetries += 1;
+          setTimeout(() => this.takeFix(), COLD_START_RETRY_MS);
+        }
+      },
+    );
+    const timeout = setTimeout(() => {
+      if (this.fix?.watch !== watch) return;
+      this.dropFix();
+      this.deps.onError('the notices position', new Error(`No position within ${NOTICES_FIX_TIMEOUT_MS / 1000} s`));
+    }, NOTICES_FIX_TIMEOUT_MS);
+    this.fix = { watch, timeout };
+  }
+
+  private dropFix(): void {
+    if (!this.fix) return;
+    clearTimeout(this.fix.timeout);
+    this.release(this.fix.watch);
+    this.fix = null;
+  }
+
+  private add(options: WatcherOptions, onPosition: (position: { latitude: number; longitude: number; accuracy: number }) => void, onError: (error: WatcherError) => void): Watch {
+    const watch = new Watch();
+    const failed = (error: WatcherError) => {
+      if (watch.ended) return;
+      watch.ended = true;
+      // Removing a watcher the service never had would fail in the plugin: only one it kept is released.
+      if (!notBound(error)) this.remove(watch);
+      onError(error);
+    };
+    watch.id = this.deps.watcher
+      .addWatcher(options, (position, error) => {
+        if (watch.ended) return;
+        if (error) failed(error);
+        else if (position) onPosition(position);
+      })
+      .catch((error: unknown) => {
+        failed(error instanceof Error ? error : new Error(String(error)));
+        return null;
+      });
+    return watch;
+  }
+
+  private release(watch: Watch): void {
+    if (watch.ended) return;
+    watch.ended = true;
+    this.remove(watch);
+  }
+
+  private remove(watch: Watch): void {
+    watch.id
+      .then((id) => (id === null ? undefined : this.deps.watcher.removeWatcher({ id })))
+      .catch((error: unknown) => this.deps.onError('removeWatcher', error));
+  }
+
+  private report(position: { latitude: number; longitude: number; accuracy: number }): void {
     if (![position.latitude, position.longitude, position.accuracy].every(Number.isFinite)) return;
-    this.lastReport = now;
+    this.lastReport = this.now();
     const reading: PositionReading = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
     for (const listener of this.listeners) listener(reading);
   }

@@ -65,7 +65,8 @@ export class FirebasePushService implements PushService {
   }
 
   async requestNotificationPermission(): Promise<PushPermission> {
-    return permissionOf((await FirebaseMessaging.requestPermissions()).receive);
+    // Once asked, anything but granted is a refusal: Android 13 reads a first one as "prompt-with-rationale".
+    return (await FirebaseMessaging.requestPermissions()).receive === 'granted' ? 'granted' : 'denied';
   }
 
   async getToken(): Promise<string> {

@@ -37,6 +37,7 @@ import { NativeContactsPicker } from './contacts-picker';
 /** `text` gives a translated text once the app's services exist (the background notice's). */
 export async function capacitorPlatform(appVersion: string, settings: Settings, lang: () => string, text: (key: string) => string): Promise<PlatformSet> {
   const [keyValue, device] = await Promise.all([PreferencesKeyValueStore.load(), CapacitorDeviceInfo.load(appVersion)]);
+  const lifecycle = new CapacitorLifecycle();
   const browser = new WindowBrowser();
   const sim = simInfoPlugin();
   const onError = (what: string, error: unknown) => console.error(`Background location: ${what} failed: ${failureText(error)}`);
@@ -45,7 +46,7 @@ export async function capacitorPlatform(appVersion: string, settings: Settings, 
     sql: new CapacitorSqlDriver(),
     push: new FirebasePushService(),
     device,
-    lifecycle: new CapacitorLifecycle(),
+    lifecycle,
     dialler: new TelLinkDialler(),
     http: new NativeHttpClient(settings.httpTimeoutMs),
     sim: new CapacitorSimInfo({ plugin: sim }),
@@ -57,6 +58,7 @@ export async function capacitorPlatform(appVersion: string, settings: Settings, 
       watcher: registerPlugin<WatcherCalls>('BackgroundGeolocation'),
       battery: device.platform === 'android' ? BatteryOptimization : null,
       store: keyValue,
+      lifecycle,
       notice: () => ({ title: text('BG_LOC_NOTIFICATION_TITLE'), message: text('BG_LOC_NOTIFICATION_TXT') }),
       onError,
     }),

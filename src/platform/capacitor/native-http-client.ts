@@ -26,7 +26,16 @@ export class NativeHttpClient implements HttpClient {
         readTimeout: this.timeoutMs,
       });
       const data: unknown = response.data;
-      return { status: response.status, body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data) };
+      // Header names come in the platform's own case.
+      const header = (wanted: string) => Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === wanted)?.[1];
+      const date = header('date');
+      const retryAfter = header('retry-after');
+      return {
+        status: response.status,
+        body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
+        ...(typeof date === 'string' && date !== '' ? { date } : {}),
+        ...(typeof retryAfter === 'string' && retryAfter !== '' ? { retryAfter } : {}),
+      };
     } catch (error) {
       throw new NoReplyError(`no reply from ${new URL(url).host}`, { cause: error });
     }

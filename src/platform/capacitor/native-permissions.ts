@@ -3,10 +3,10 @@ export const NATIVE_PERMISSIONS: { android: string[]; ios: string[] } = {
   android: [
     // The centre
     'android.permission.INTERNET',
-    // The position of an alert; the background component's foreground service for the safe-path and call modes and the notices
+    // The position of an alert; the background component's foreground service for the safe-path and call modes, started
+    // while the app is in front, follows in the background with these alone: no background-location permission
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.ACCESS_FINE_LOCATION',
-    'android.permission.ACCESS_BACKGROUND_LOCATION',
     'android.permission.FOREGROUND_SERVICE',
     'android.permission.FOREGROUND_SERVICE_LOCATION',
     'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',

@@ -155,15 +155,20 @@ export class FakeHttpClient implements HttpClient {
 export class FakeSimInfo implements SimInfo {
   available = true;
   granted = false;
+  /** What the user answers the system's dialog. */
   answer = 'OK';
   info: Record<string, unknown> = { carrierName: 'Euskaltel', mcc: '214', mnc: '08' };
   reads = 0;
+  /** How often the system's dialog was shown: as on Android, never once the permission is given. */
+  dialogs = 0;
 
   async hasReadPermission(): Promise<boolean> {
     return this.granted;
   }
 
   async requestReadPermission(): Promise<string> {
+    if (this.granted) return 'OK';
+    this.dialogs++;
     if (this.answer === 'OK') this.granted = true;
     return this.answer;
   }
@@ -236,8 +241,8 @@ export class RecordingSqlDriver implements SqlDriver {
     this.inner = new SqlJsDriver({ loadSqlJs: sqlEngine, files });
   }
 
-  open(name: string): Promise<void> {
-    return this.inner.open(name);
+  async open(name: string): Promise<void> {
+    await this.inner.open(name);
   }
 
   execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
@@ -271,14 +276,16 @@ export class FakeStoreLauncher implements StoreLauncher {
   }
 }
 
+/** On Android the phone state is the SIM's permission: one permission, one dialog, as the plugin asks it. */
 export class FakePhonePermissions implements PhonePermissions {
   available = true;
   asked = 0;
-  answer = 'GRANTED';
 
-  async requestPhoneState(): Promise<string> {
+  constructor(private readonly sim: FakeSimInfo = new FakeSimInfo()) {}
+
+  requestPhoneState(): Promise<string> {
     this.asked++;
-    return this.answer;
+    return this.sim.requestReadPermission();
   }
 }
 
@@ -322,6 +329,7 @@ export interface FakePlatform extends PlatformSet {
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const sim = overrides.sim ?? new FakeSimInfo();
   return {
     keyValue: new FakeKeyValueStore(),
     sql: new RecordingSqlDriver(),
@@ -330,7 +338,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     lifecycle: new FakeLifecycle(),
     dialler: new FakeDialler(),
     http: new FakeHttpClient(),
-    sim: new FakeSimInfo(),
+    sim,
     location: new FakeLocationService(),
     systemSettings: new FakeSystemSettings(),
     dialogs: new FakeDialogs(),
@@ -339,7 +347,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     files: new FakeAppFiles(),
     browser: new FakeBrowser(),
     store: new FakeStoreLauncher(),
-    permissions: new FakePhonePermissions(),
+    permissions: new FakePhonePermissions(sim),
     network: new FakeNetwork(),
     vibration: new FakeVibration(),
     camera: new FakeCamera(),

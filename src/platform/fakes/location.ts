@@ -1,5 +1,5 @@
 import type {
-  BackgroundLocation, ConfirmOptions, Dialogs, Geocoder, GeocoderResult, LocationAuthorization, LocationService,
+  BackgroundLocation, BackgroundProblem, ConfirmOptions, Dialogs, Geocoder, GeocoderResult, LocationAuthorization, LocationService,
   PositionReading, SystemSettings,
 } from '../ports';
 
@@ -89,6 +89,8 @@ export class FakeGeocoder implements Geocoder {
 export class FakeBackgroundLocation implements BackgroundLocation {
   tracking = false;
   calling = false;
+  /** The reason a test gives for a mode that follows nothing. */
+  failure: BackgroundProblem | null = null;
   readonly calls: string[] = [];
 
   enableTracking(on: boolean): void {
@@ -115,6 +117,22 @@ export class FakeBackgroundLocation implements BackgroundLocation {
 
   disableBatteryOptimizations(): void {
     this.calls.push('batteryOptimizations');
+  }
+
+  problem(): BackgroundProblem | null {
+    return this.failure;
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  onStateChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The state changed by itself, as the component would tell. */
+  changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private readonly listeners: ((reading: PositionReading) => void)[] = [];

@@ -1,6 +1,8 @@
 import type { PushMessage } from '../ports';
 
 const TOKEN_KEY = 'velanto.web.pushToken';
+/** The last notice this browser received: a channel that comes back gets the ones after it. */
+const LAST_NOTICE_KEY = 'velanto.web.lastNotice';
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 
 type Deliver = (message: PushMessage) => void;
@@ -49,7 +51,9 @@ export class CentrePushChannel {
 
   connect(): void {
     if (this.closed || this.socket) return;
-    const address = this.token ? `${this.url}?token=${encodeURIComponent(this.token)}` : this.url;
+    const after = this.storage.getItem(LAST_NOTICE_KEY);
+    const query = this.token ? `?token=${encodeURIComponent(this.token)}${after && /^\d+$/.test(after) ? `&after=${after}` : ''}` : '';
+    const address = `${this.url}${query}`;
     let socket: WebSocket;
     try {
       socket = this.makeSocket(address);
@@ -96,8 +100,18 @@ export class CentrePushChannel {
       this.storage.setItem(TOKEN_KEY, frame.token);
       for (const resolve of this.waiting.splice(0)) resolve(frame.token);
     } else if (frame.type === 'message' && frame.message && typeof frame.message === 'object' && !Array.isArray(frame.message)) {
-      this.deliver(frame.message as PushMessage);
+      const message = frame.message as PushMessage;
+      this.deliver(message);
+      this.noteNotice(message);
     }
+  }
+
+  /** Remembers the newest notice delivered (the centre numbers them), once the app has it. */
+  private noteNotice(message: PushMessage): void {
+    if (message['tipo'] === 'chat' || typeof message['id'] !== 'string' || !/^\d{1,15}$/.test(message['id'])) return;
+    const seen = Number(this.storage.getItem(LAST_NOTICE_KEY) ?? 0);
+    if (!(Number(message['id']) > seen)) return;
+    this.storage.setItem(LAST_NOTICE_KEY, message['id']);
   }
 
   private retry(): void {

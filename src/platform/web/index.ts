@@ -23,6 +23,7 @@ import { WebSentPictures } from './web-sent-pictures';
 import { WebShareSheet } from './web-share';
 import { WebContactsPicker } from './web-contacts';
 import { browserNotifications } from './web-notifications';
+import { WebBrowserHistory } from './web-browser-history';
 
 /** The centre's push channel sits beside its service, on the same host. */
 export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environment'>): string {
@@ -32,7 +33,11 @@ export function pushChannelUrl(settings: Pick<Settings, 'basePath' | 'environmen
 
 /** The engine on the page's own thread, its code fetched only when it is needed. */
 function pageThreadDriver(): SqlDriver {
-  return new SqlJsDriver({ loadSqlJs: () => import('./sqljs-engine').then((m) => m.sqlJsEngine()), files: new IndexedDbFileStore() });
+  return new SqlJsDriver({
+    loadSqlJs: () => import('./sqljs-engine').then((m) => m.sqlJsEngine()),
+    files: new IndexedDbFileStore(),
+    putOffEngine: true,
+  });
 }
 
 /** The database engine in its worker (started by the page's first script); on the page's thread where there is none. */
@@ -56,6 +61,7 @@ export async function webPlatform(appVersion: string, settings: Settings, lang: 
     push,
     device: new WebDeviceInfo({ version: appVersion }),
     lifecycle: new WebLifecycle(),
+    browserHistory: new WebBrowserHistory(),
     dialler: new TelLinkDialler(),
     http: new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs }),
     sim: new NoSimInfo(),

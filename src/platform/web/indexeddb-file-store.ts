@@ -14,6 +14,10 @@ export class IndexedDbFileStore implements DatabaseFileStore {
     return value instanceof Uint8Array ? value : null;
   }
 
+  probe(name: string): Promise<void> {
+    return this.store.tryWrite(`${name}.probe`);
+  }
+
   save(name: string, bytes: Uint8Array): Promise<void> {
     return this.store.put(name, bytes);
   }

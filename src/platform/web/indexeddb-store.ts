@@ -32,6 +32,20 @@ export class IdbObjectStore {
     });
   }
 
+  /** Completes once a small write under the key (taken back in the same transaction) is committed. */
+  async tryWrite(key: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(this.store, 'readwrite');
+    const store = tx.objectStore(this.store);
+    store.put(new Uint8Array(1), key);
+    store.delete(key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+  }
+
   private open(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.idb.open(this.database, 1);

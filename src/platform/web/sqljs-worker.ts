@@ -3,8 +3,14 @@
 import { serveSqlDriver } from '../sql-worker';
 import { SqlJsDriver } from '../sqljs-driver';
 import { IndexedDbFileStore } from './indexeddb-file-store';
-import { sqlJsEngine } from './sqljs-engine';
 
-// Compiling starts now, before the page asks for anything.
-sqlJsEngine().catch(() => undefined);
-serveSqlDriver(new SqlJsDriver({ loadSqlJs: sqlJsEngine, files: new IndexedDbFileStore() }), self as unknown as DedicatedWorkerGlobalScope);
+// The engine's code comes only when there is a stored database to open, or a statement to run.
+const driver = new SqlJsDriver({
+  loadSqlJs: () => import('./sqljs-engine').then((m) => m.sqlJsEngine()),
+  files: new IndexedDbFileStore(),
+  putOffEngine: true,
+});
+// The page names its database in the worker's name: reading it starts now, before the page asks for anything,
+// and a stored database brings the engine at once.
+if (self.name) driver.prepare(self.name);
+serveSqlDriver(driver, self as unknown as DedicatedWorkerGlobalScope);

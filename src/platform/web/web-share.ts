@@ -27,7 +27,7 @@ export class WebShareSheet implements ShareSheet {
     if (!clipboard?.writeText) throw new UnavailableError('This browser has neither a share sheet nor a clipboard');
     try {
       await clipboard.writeText(text);
-      return 'shared';
+      return 'copied';
     } catch (error) {
       throw new UnavailableError('No share sheet, and the clipboard refused the text', { cause: error });
     }

@@ -5,7 +5,7 @@ import { stallMessage, watchUpload, type UploadStall } from './upload-bound';
 export type UploadRequest = Pick<
   XMLHttpRequest,
   'open' | 'setRequestHeader' | 'send' | 'abort' | 'status' | 'responseText' | 'withCredentials' | 'onload' | 'onerror' | 'onabort'
-> & { readonly upload: Pick<XMLHttpRequestUpload, 'onprogress' | 'onload'> };
+> & { readonly upload: Pick<XMLHttpRequestUpload, 'onprogress' | 'onload'>; getResponseHeader?(name: string): string | null };
 
 export interface XhrUploadClientDeps {
   /** The bound on a silence: no byte moving while sending, no reply after the last byte. */
@@ -47,7 +47,9 @@ export class XhrUploadClient {
       xhr.upload.onload = () => watch.sent();
       xhr.onload = () => {
         watch.stop();
-        resolve({ status: xhr.status, body: xhr.responseText });
+        const date = xhr.getResponseHeader?.('date');
+        const retryAfter = xhr.getResponseHeader?.('retry-after');
+        resolve({ status: xhr.status, body: xhr.responseText, ...(date ? { date } : {}), ...(retryAfter ? { retryAfter } : {}) });
       };
       xhr.onerror = () => fail(`no reply from ${host}`);
       xhr.onabort = () => fail(stalled ? stallMessage(stalled, this.boundMs, host) : `the upload to ${host} was aborted`);

@@ -3,6 +3,7 @@ import type { LangCode } from '../language';
 import {
   DEFAULT_PICKER_OPTIONS,
   copyDate,
+  formatClock,
   formatDate,
   fromIsoDate,
   isValidDate,
@@ -29,6 +30,21 @@ describe('formatDate', () => {
 
   it('pads early years and single digits', () => {
     expect(formatDate(new Date(905, 0, 9), 'eu')).toBe('0905/01/09');
+  });
+});
+
+describe('formatClock', () => {
+  const now = new Date(2027, 0, 2, 23, 59).getTime();
+
+  it.each<[string, unknown, LangCode, string]>([
+    ['a time of today', new Date(2027, 0, 2, 9, 5).getTime(), 'es', '09:05'],
+    ['midnight of today', new Date(2027, 0, 2, 0, 0).getTime(), 'en', '00:00'],
+    ['yesterday, with its date', new Date(2027, 0, 1, 21, 30).getTime(), 'eu', '2027/01/01 21:30'],
+    ['no number', '1700000000000', 'es', ''],
+    ['no instant', Number.NaN, 'es', ''],
+    ['beyond any date', 1e20, 'es', ''],
+  ])('shows %s', (_case, instant, lang, text) => {
+    expect(formatClock(instant, lang, now)).toBe(text);
   });
 });
 

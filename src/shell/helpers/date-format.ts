@@ -53,6 +53,18 @@ export function formatDate(date: Date | null | undefined, lang: LangCode): strin
   return datePattern(lang).replace(/yyyy|MM|dd/g, (token) => parts[token] ?? token);
 }
 
+/**
+ * The time of day of an instant ("14:05", 24 hours, as all three languages write it), in the phone's time
+ * zone; on another day than `now`'s, the date goes before it. Empty for no usable instant.
+ */
+export function formatClock(instant: unknown, lang: LangCode, now: number): string {
+  if (typeof instant !== 'number' || !Number.isFinite(instant)) return '';
+  const date = new Date(instant);
+  if (!isValidDate(date)) return '';
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
+  return new Date(now).toDateString() === date.toDateString() ? time : `${formatDate(date, lang)} ${time}`;
+}
+
 /** The calendar day of a date as the picker takes it ("2024-02-29"), in the phone's time zone. */
 export function toIsoDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- two thin wrappers, always used together */
-import { defineComponent, h, onMounted, ref, watch, type PropType } from 'vue';
+import { defineComponent, h, ref, watch, type PropType } from 'vue';
 import { forward } from './element-events';
 
 /*
@@ -10,21 +10,26 @@ import { forward } from './element-events';
 
 let elements: Promise<void> | null = null;
 
-/** The picker's elements are a large part of the toolkit: fetched once the screen is idle, or when first opened. */
-function loadElements(): Promise<void> {
-  elements ??= Promise.all([import('@ionic/core/components/ion-modal.js'), import('@ionic/core/components/ion-datetime.js')]).then(
-    ([modal, datetime]) => {
-      modal.defineCustomElement();
-      datetime.defineCustomElement();
-    },
-  );
+/**
+ * The picker's elements are a large part of the toolkit, and a screen shows only its field until a tap:
+ * fetched when the field is touched or focused, or when the picker first opens, never with the screen.
+ */
+export function loadPickerElements(): Promise<void> {
+  if (!elements) {
+    const loading = Promise.all([import('@ionic/core/components/ion-modal.js'), import('@ionic/core/components/ion-datetime.js')]).then(
+      ([modal, datetime]) => {
+        modal.defineCustomElement();
+        datetime.defineCustomElement();
+      },
+    );
+    // Code that could not come is asked for again at the next tap.
+    loading.catch(() => {
+      if (elements === loading) elements = null;
+    });
+    elements = loading;
+  }
   return elements;
 }
-
-const whenIdle = (run: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
-};
 
 /** Sets only the properties given, so an element keeps its own default for the rest. */
 function domProps(values: Record<string, unknown>): Record<string, unknown> {
@@ -48,13 +53,12 @@ export const IonModal = defineComponent({
   setup(props, { attrs, slots, emit }) {
     const element = ref<HTMLElement | null>(null);
     const defined = ref(false);
-    const load = () => loadElements().then(() => { defined.value = true; });
-    onMounted(() => whenIdle(() => void load()));
+    const load = () => loadPickerElements().then(() => { defined.value = true; });
     // The content is built when the modal opens and dropped once it has closed, as @ionic/vue does: a date
     // picker kept in a closed modal would cost the first screen its drawing time.
     const presented = ref(false);
     watch(() => props.isOpen, (open) => {
-      if (open) void load().then(() => { presented.value = true; });
+      if (open) load().then(() => { presented.value = true; }, () => undefined);
     }, { immediate: true });
     forward(element, 'didDismiss', (event) => {
       // Only this modal's own closing, not one bubbling up from inside it.

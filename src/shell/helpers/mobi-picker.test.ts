@@ -12,6 +12,7 @@ vi.mock('./ionic-picker', async () => {
       setup: (props, { slots, attrs }) => () => render('ion-modal', { ...attrs, role: 'dialog', open: props.isOpen }, slots.default?.()),
     }),
     IonDatetime: define({ setup: () => () => render('ion-datetime') }),
+    loadPickerElements: () => Promise.resolve(),
   };
 });
 

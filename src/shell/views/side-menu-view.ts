@@ -41,10 +41,22 @@ export default defineComponent({
     for (const define of [defineMenu, defineHeader, defineToolbar, defineTitle, defineContent, defineList, defineItem, defineLabel, defineIcon]) define();
     const t = (key: string): string => getCurrentInstance()?.proxy?.$t(key) ?? key;
     const element = ref<HTMLElement | null>(null);
-    const follow = (open: boolean) => void (open ? menuController.open('main') : menuController.close('main'));
+    // A close asked for while the menu is still opening is refused by the menu: it is done once it is open.
+    let closeOnceOpen = false;
+    const follow = (open: boolean) => {
+      void (async () => {
+        const done = await (open ? menuController.open('main') : menuController.close('main'));
+        closeOnceOpen = !open && !done && (await menuController.isAnimating());
+      })();
+    };
     watch(() => props.menu.open, follow);
 
     forward(element, 'ionDidOpen', () => {
+      if (closeOnceOpen) {
+        closeOnceOpen = false;
+        void menuController.close('main');
+        return;
+      }
       props.menu.open = true;
     });
     forward(element, 'ionDidClose', () => {
