@@ -290,11 +290,15 @@ describe('the write-ahead log', () => {
     reader.exec('BEGIN');
     reader.prepare('SELECT count(*) FROM users').get();
     try {
-      const devices = Array.from({ length: 40 }, () => t.client.device());
+      const device = await t.client.device().ready();
+      expect((await device.alert()).status).toBe(200);
+      // The operator's messages: each one a commit of its own, however busy the machine.
       for (let round = 0; round < 15; round++) {
-        await Promise.all(devices.map((device) => device.post('activo', device.phoneBody())));
+        const sent = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => t.client.operator('POST', '/messages', { telefono: device.telefono, mensaje: `${round}-${i} ${'x'.repeat(600)}` })),
+        );
+        for (const reply of sent) expect(reply.status).toBe(201);
       }
-      for (const reply of await Promise.all(devices.slice(0, 10).map((device) => device.register()))) expect(reply.status).toBe(200);
     } finally {
       reader.exec('COMMIT');
       reader.close();
@@ -303,6 +307,6 @@ describe('the write-ahead log', () => {
     expect(await t.centre.checkpoint()).toBeLessThanOrEqual(1024 * 1024);
     expect(wal()).toBeLessThanOrEqual(1024 * 1024);
     // Nothing was lost on the way.
-    expect(count(t, 'SELECT count(*) AS n FROM registrations')).toBe(10);
+    expect(count(t, 'SELECT count(*) AS n FROM chat_messages')).toBe(300);
   });
 });
