@@ -123,12 +123,13 @@ export class AlertStore {
   }
 
   /**
-   * The open emergencies in turns: every user's newest first (newest first among them), then every user's
-   * second, and so on, so that many alerts of one user never push another user's out of sight. `offset` rows on.
+   * The open emergencies in turns: every user's first (the one of the newest token time, which the phone
+   * follows; the newest arrival first among them), then every user's second, and so on, so that many alerts of
+   * one user never push another user's out of sight. `offset` rows on.
    */
   openInTurns(now: number, offset: number, limit: number): AlertRow[] {
     return this.db.all<AlertRow>(
-      `SELECT * FROM (SELECT *, row_number() OVER (PARTITION BY user_id ORDER BY id DESC) AS turn
+      `SELECT * FROM (SELECT *, row_number() OVER (PARTITION BY user_id ORDER BY token_time DESC, id DESC) AS turn
          FROM alerts WHERE closed_at IS NULL AND expires_at > ?)
        ORDER BY turn, id DESC LIMIT ? OFFSET ?`,
       now, limit, offset,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatItems, endedAlerts, mergeAlerts, openInTurns, sortAlerts, stillUnseen, type Alert } from '../../console/src/alerts';
+import { chatItems, endedAlerts, mergeAlerts, openByPhone, openInTurns, sortAlerts, stillUnseen, type Alert } from '../../console/src/alerts';
 import { titleWith } from '../../console/src/attention';
 import { indexCatalogue } from '../../console/src/catalogue';
 import { formatAgo, formatBirthDate, formatSize, formatTime, fullName, parseDecimal } from '../../console/src/format';
@@ -31,8 +31,9 @@ const from = (telefono: string): Pick<Alert, 'user'> => ({ user: { ...alert(0, 0
 
 describe('the alert list', () => {
   it('lists the open alerts in turns, so a flood from one phone never pushes another\'s out of sight', () => {
-    // 50 open alerts of one phone, newer than the genuine one, and ended ones that stay apart.
-    const flood = Array.from({ length: 50 }, (_, i) => alert(100 + i, 10_000 + i, from('600000666')));
+    // 50 open alerts of one phone, newer than the genuine one, and ended ones that stay apart. The phone follows
+    // the one of its newest time (149); those that came after it with older times (sent before it) follow.
+    const flood = Array.from({ length: 50 }, (_, i) => alert(100 + i, 10_000 + i, { ...from('600000666'), fechaEnvio: 1_000 + i }));
     const genuine = alert(7, 5_000, from('600000112'));
     const other = alert(8, 6_000, from('600000113'));
     const ended = [alert(3, 20_000, { ...from('600000112'), status: 'closed', closedReason: 'operator' }), alert(4, 21_000, { status: 'expired' })];
@@ -40,6 +41,8 @@ describe('the alert list', () => {
     expect(open.slice(0, 3).map((a) => a.id)).toEqual([149, 8, 7]);
     expect(open).toHaveLength(52);
     expect(open.slice(3).map((a) => a.id)).toEqual(Array.from({ length: 49 }, (_, i) => 148 - i));
+    // Shown by phone, the flood is one row with the others behind it.
+    expect(openByPhone([...flood, genuine, ...ended, other]).map(({ first, others }) => [first.id, others.length])).toEqual([[149, 49], [8, 0], [7, 0]]);
   });
 
   it.each([
