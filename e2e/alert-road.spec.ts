@@ -61,6 +61,8 @@ for (const [lang, locale] of LANGUAGES) {
       // Already home: nothing moves, the box goes at the monitor's next tick.
       await page.clock.fastForward(30_000);
       await expect(home.getByRole('heading', { name: await text(page, 'HOME_EM_ACTIVA') })).toHaveCount(0);
+      await expect(home.getByRole('status')).toContainText(await text(page, 'HOME_EM_CLOSED'));
+      await shot('home-closed');
       await expect(home.getByRole('button', { name: new RegExp(await text(page, 'HOME_ACCIDENT_TYPE')) })).toBeVisible();
       // Only the map's tiles may fail: there is no network here.
       expect(consoleErrors.filter((line) => !/tile|ERR_NAME_NOT_RESOLVED|Failed to load resource/i.test(line))).toEqual([]);

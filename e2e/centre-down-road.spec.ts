@@ -48,15 +48,19 @@ for (const [lang, locale] of LANGUAGES) {
 test.describe('the centre down for both tries', () => {
   test.use({ locale: 'en-GB', geolocation: BILBAO, permissions: ['geolocation'] });
 
-  test('the sending screen says the alert did not arrive and offers the call to 112 right there', async ({ page, request }) => {
+  test('the sending screen offers the call to 112 from the first failure, and says when the alert did not arrive', async ({ page, request }) => {
     const phone = await registerUnderClock(page, request);
     await positionStored(page);
     await page.route('**/velanto/**', (route) => route.abort('connectionrefused'));
     const sending = await openType(page, catalogueType('en', 402));
-    await tapSend(page, sending);
-    await expect(sending.getByRole('alert')).toContainText(await text(page, 'EE_ERROR'));
     const call = sending.getByRole('button', { name: await text(page, 'HOME_CALL') });
     await expect(call).toHaveCount(0);
+    await tapSend(page, sending);
+    await expect(sending.getByRole('alert')).toContainText(await text(page, 'EE_ERROR'));
+    await expect(call).toBeVisible();
+    // Through the wait for the second try, after the error line has gone.
+    await page.clock.runFor(8_500);
+    await expect(call).toBeVisible();
     await page.clock.fastForward(120_000);
     await expect(sending.getByRole('alert')).toContainText(await text(page, 'EE_ERROR_2'));
     await expect(call).toBeVisible();

@@ -4,30 +4,13 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import en from '../centre/console/src/i18n/en.json' with { type: 'json' };
 import es from '../centre/console/src/i18n/es.json' with { type: 'json' };
 import eu from '../centre/console/src/i18n/eu.json' with { type: 'json' };
-import { collectErrors, operator, registerToHome, shotPath } from './support';
+import { chatSay, collectErrors, openChat, operator, registerToHome, registerUnderClock, screen, shotPath, text } from './support';
 
 const KEY = operator({} as never).headers['X-Operator-Key'];
 const WIDE = { width: 1280, height: 900 };
 const PLACE = { latitude: 43.263, longitude: -2.935, accuracy: 10 };
 
 test.use({ viewport: WIDE, locale: 'es-ES' });
-
-/** What the tests drive of the app in the phone's page (development builds expose it). */
-type Driven = {
-  velanto: {
-    emNotification: { sendNotification(emergency: { id: number }, street: string): void };
-    chatService: { initGetMessageInterval(): void; getMessages(): { mensaje?: string }[]; sendMessage(text: string): Promise<unknown>; sendFile(attachment: unknown): Promise<void> };
-    fileUtils: { capture(source: 'gallery'): Promise<string | null>; prepare(location: string, source: 'gallery'): Promise<unknown> };
-    pushMessagesService: { getMessages(): { title: string }[] };
-    requests: {
-      envioCoordenadasHTTP(): Promise<unknown>;
-      updateUsuario(record: Record<string, unknown>): Promise<{ resultado: string }>;
-      datosMedicos(record: Record<string, string>): Promise<{ resultado: string }>;
-      avisarA(contact: Record<string, string>): Promise<{ resultado: string }>;
-      notificacionEmergencia(alert: Record<string, unknown>): Promise<{ resultado: string }>;
-    };
-  };
-};
 
 /** No tile server is reached: the map must stand on its own. */
 async function withoutTiles(page: Page): Promise<void> {
@@ -43,10 +26,14 @@ async function openConsole(page: Page): Promise<void> {
 }
 
 /** The citizen's phone: the app in a browser of its own, at a known place. */
-async function phone(browser: Browser, request: Parameters<typeof registerToHome>[1]): Promise<{ app: Page; telefono: string; close(): Promise<void> }> {
+async function phone(
+  browser: Browser,
+  request: Parameters<typeof registerToHome>[1],
+  { clock = false } = {},
+): Promise<{ app: Page; telefono: string; close(): Promise<void> }> {
   const context = await browser.newContext({ locale: 'es-ES', geolocation: PLACE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
   const app = await context.newPage();
-  const telefono = await registerToHome(app, request);
+  const telefono = await (clock ? registerUnderClock : registerToHome)(app, request);
   return { app, telefono, close: () => context.close() };
 }
 
@@ -80,12 +67,13 @@ test('the key is asked once and kept in the tab across a reload; a wrong one is 
 test('a phone’s alert comes in live; its detail, map, chat both ways with a picture, Close; then the SMS and mark inactive', async ({ page, browser, request }) => {
   const errors = collectErrors(page);
   await openConsole(page);
-  const citizen = await phone(browser, request);
+  // The phone's timers on the test's clock, so that its chat polls come when the test moves it.
+  const citizen = await phone(browser, request, { clock: true });
   const { app, telefono } = citizen;
   // What the profile screens would have sent: the operator must see all of it.
   expect(
     await app.evaluate(async (phone) => {
-      const { requests } = (window as unknown as Driven).velanto;
+      const { requests } = window.velanto;
       return [
         await requests.updateUsuario({ nombre: 'Ane', apellidos: 'Etxeberria Goikoetxea', telefono: phone, email: 'ane@example.com', fechaNacimiento: new Date(1980, 1, 14), sexo: 'M', idioma: 'eu' }),
         await requests.datosMedicos({ alergias: 'Penicilina', medicamentos: 'Salbutamol' }),
@@ -94,7 +82,7 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
     }, telefono),
   ).toEqual(['OK', 'OK', 'OK']);
   // A street typed on a phone is text, never markup, wherever the console shows it.
-  await app.evaluate(() => (window as unknown as Driven).velanto.emNotification.sendNotification({ id: 101 }, 'Kale <b>Nagusia</b> 1'));
+  await app.evaluate(() => window.velanto.emNotification.sendNotification({ id: 101 }, 'Kale <b>Nagusia</b> 1'));
   await expect(app.locator('section[data-state="emergencia_enviada"]')).toBeVisible();
 
   // No reload: the event stream brings it, with a sound and a count in the title.
@@ -139,7 +127,14 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   await expect(map.locator('.leaflet-tooltip bdi')).toHaveText('Kale <b>Nagusia</b> 1');
 
   // The user writes and sends a picture; the operator sees both without a reload.
-  await app.evaluate(() => (window as unknown as Driven).velanto.chatService.sendMessage('Hay dos heridos'));
+  const appChat = await openChat(app, screen(app, 'emergencia_enviada'));
+  await chatSay(app, appChat, 'Hay dos heridos');
+  const sendFromGallery = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    await appChat.getByRole('button', { name: await text(app, 'CHAT_ATTACH') }).click();
+    const chooser = app.waitForEvent('filechooser');
+    await appChat.getByRole('button', { name: await text(app, 'GALLERY') }).click();
+    await (await chooser).setFiles(file);
+  };
   const picture = Buffer.from(
     await app.evaluate(() => {
       const canvas = document.createElement('canvas');
@@ -154,24 +149,12 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
     }),
     'base64',
   );
-  const chooser = app.waitForEvent('filechooser');
-  const chosen = app.evaluate(() => (window as unknown as Driven).velanto.fileUtils.capture('gallery'));
-  await (await chooser).setFiles({ name: 'coche.png', mimeType: 'image/png', buffer: picture });
-  const picked = await chosen;
-  await app.evaluate(async (where) => {
-    const { fileUtils, chatService } = (window as unknown as Driven).velanto;
-    await chatService.sendFile(await fileUtils.prepare(where!, 'gallery'));
-  }, picked);
+  await sendFromGallery({ name: 'coche.png', mimeType: 'image/png', buffer: picture });
+  await expect(appChat.getByRole('img', { name: await text(app, 'CHAT_PICTURE') })).toBeVisible();
   // A video too (only its first bytes: the centre knows an MP4 by them; the console offers to play it).
   const mp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom'), Buffer.alloc(16)]);
-  const videoChooser = app.waitForEvent('filechooser');
-  const videoChosen = app.evaluate(() => (window as unknown as Driven).velanto.fileUtils.capture('gallery'));
-  await (await videoChooser).setFiles({ name: 'calle.mp4', mimeType: 'video/mp4', buffer: mp4 });
-  const pickedVideo = await videoChosen;
-  await app.evaluate(async (where) => {
-    const { fileUtils, chatService } = (window as unknown as Driven).velanto;
-    await chatService.sendFile(await fileUtils.prepare(where!, 'gallery'));
-  }, pickedVideo);
+  await sendFromGallery({ name: 'calle.mp4', mimeType: 'video/mp4', buffer: mp4 });
+  await expect(appChat.getByText(await text(app, 'CHAT_VIDEO'))).toBeVisible();
   const chat = detail.getByRole('region', { name: es.CHAT_TITLE });
   const video = chat.locator('video[controls]');
   await expect(video).toHaveAttribute('aria-label', 'Vídeo enviado por el usuario: calle.mp4');
@@ -181,17 +164,18 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   await expect(image).toBeVisible();
   expect(await image.evaluate((img: HTMLImageElement) => [img.src.startsWith('blob:'), img.naturalWidth])).toEqual([true, 160]);
 
-  await app.evaluate(() => (window as unknown as Driven).velanto.chatService.initGetMessageInterval());
   await chat.getByLabel(es.CHAT_LABEL).fill('Una ambulancia va hacia allí');
   await chat.getByRole('button', { name: es.CHAT_SEND }).click();
   await expect(chat.locator('.from-centre .chat-text')).toHaveText('Una ambulancia va hacia allí');
   await expect(chat.getByLabel(es.CHAT_LABEL)).toHaveValue('');
-  await expect
-    .poll(() => app.evaluate(() => (window as unknown as Driven).velanto.chatService.getMessages().map((m) => m.mensaje).filter(Boolean)), { timeout: 15_000 })
-    .toContain('Una ambulancia va hacia allí');
+  // The chat's next poll brings it.
+  await app.clock.runFor(5_000);
+  await expect(appChat.getByText('Una ambulancia va hacia allí', { exact: true })).toBeVisible();
   await expect(chat).toContainText(es.CHAT_DELIVERED);
   await page.screenshot({ path: shotPath('console-alert-es'), fullPage: true });
 
+  // The phone's check of its emergency gets no answer for now: it goes on as if the emergency were open.
+  await app.route('**/velanto/emergenciaActiva', () => undefined);
   // Closing asks first; "No" leaves it open, with the focus back on the button.
   await detail.getByRole('button', { name: es.CLOSE_ALERT }).click();
   const ask = detail.getByRole('group', { name: es.CLOSE_ALERT_ASK });
@@ -208,7 +192,7 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   expect((await operator(request).alerts()).find((a) => (a['user'] as { telefono: string }).telefono === telefono)).toMatchObject({ status: 'closed' });
 
   // The phone learns of the end only at its next check: what it sends meanwhile reaches the operator, marked.
-  await app.evaluate(() => (window as unknown as Driven).velanto.chatService.sendMessage('Sigo aquí, ¿viene alguien?'));
+  await chatSay(app, appChat, 'Sigo aquí, ¿viene alguien?');
   const late = chat.locator('li.after-end');
   await expect(late).toContainText('Sigo aquí, ¿viene alguien?');
   await expect(late).toContainText(es.CHAT_AFTER_END);
@@ -237,7 +221,7 @@ test('a notice to an area drawn on the map reaches the phone inside it', async (
   const { app } = citizen;
   // The centre learns where the phone is from its coordinates report.
   await expect.poll(() => app.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain('43.263');
-  await app.evaluate(() => (window as unknown as Driven).velanto.requests.envioCoordenadasHTTP());
+  await app.evaluate(() => window.velanto.requests.envioCoordenadasHTTP());
 
   await openConsole(page);
   await page.getByRole('button', { name: es.TAB_NOTICES }).click();
@@ -258,9 +242,10 @@ test('a notice to an area drawn on the map reaches the phone inside it', async (
   await page.getByLabel(es.AREA_RADIUS).fill('1500');
   await page.getByRole('button', { name: es.NOTICE_SEND }).click();
   await expect(page.getByRole('status').filter({ hasText: /Aviso enviado/ })).toHaveText(/✓ Aviso enviado\. Lo (han recibido [1-9]\d* teléfonos|ha recibido 1 teléfono)\./);
-  await expect
-    .poll(() => app.evaluate(() => (window as unknown as Driven).velanto.pushMessagesService.getMessages().map((m) => m.title)), { timeout: 10_000 })
-    .toContain(title);
+  // The phone's list of notices, open from its bell, shows it as it comes.
+  const bell = new RegExp(`^(${await text(app, 'AVISOS_TITLE')}|${await text(app, 'HOME_AVISOS_NUEVOS')})$`);
+  await app.getByRole('button', { name: bell }).click();
+  await expect(screen(app, 'avisos').getByRole('button', { name: new RegExp(title) })).toBeVisible();
   await page.screenshot({ path: shotPath('console-notice-es'), fullPage: true });
 
   // Without a centre, the form says what is missing.
@@ -325,7 +310,7 @@ test('the lists come in pages: the first one, then the next with the More button
   const citizens = await Promise.all([phone(browser, request), phone(browser, request)]);
   for (const { app } of citizens) {
     const reply = await app.evaluate(() =>
-      (window as unknown as Driven).velanto.requests.notificacionEmergencia({
+      window.velanto.requests.notificacionEmergencia({
         emergencia: 101,
         ubicacion: { lat: 43.263, lon: -2.935, precision: 10, localizacion: 'Kale Nagusia 1', extra: '' },
       }),

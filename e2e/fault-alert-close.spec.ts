@@ -74,7 +74,8 @@ test.describe('the app closed while an alert is sent, then opened again', () => 
     await expect(offer).toContainText(await text(again, 'EE_POPUP_INFO'));
     await again.screenshot({ path: shotPath('unconfirmed-alert-offered') });
     expect(await operator(request).alertsOf(phone)).toEqual([]);
-    await offer.getByRole('button', { name: await text(again, 'EE_POPUP_YES') }).click();
+    // The offer names the alert it would send again.
+    await offer.getByRole('button', { name: type.title }).click();
     await expectSent(again, type);
     const alerts = await operator(request).alertsOf(phone);
     expect(alerts.map((a) => [a.emergencia, a.status])).toEqual([[402, 'open']]);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collectErrors } from './support';
+import { collectErrors, text } from './support';
 
 const TEXTS = {
   es: { title: 'GPS y Camino Seguro', on: 'SEÑAL ACTIVADA', off: 'SEÑAL DESACTIVADA', online: 'Activado', offline: 'Desactivado', dialog: 'Ubicación no disponible' },
@@ -7,22 +7,25 @@ const TEXTS = {
   en: { title: 'GPS and Safe Way', on: 'SIGNAL ON', off: 'SIGNAL OFF', online: 'Online', offline: 'Offline', dialog: 'Location not available' },
 };
 
-type Services = { navigation: { go(s: string): Promise<boolean> } };
+/** From home, through the location button of its bar, as a user gets there. */
+async function tapLocationButton(page: Page): Promise<void> {
+  await expect(page.locator('section[data-state="home"]')).toBeVisible();
+  await page.getByRole('button', { name: new RegExp(`^${await text(page, 'CONFIGURACION_GPS')}:`) }).click();
+  await expect(page.locator('section[data-state="configuracionGPS"]')).toBeVisible();
+}
 
 async function openGpsScreen(page: Page): Promise<void> {
   await page.goto('/');
   await page.evaluate(() => window.localStorage.setItem('appState', 'home'));
   await page.reload();
-  await expect(page.locator('section[data-state="home"]')).toBeVisible();
-  await page.evaluate(() => (window as unknown as { velanto: Services }).velanto.navigation.go('configuracionGPS'));
-  await expect(page.locator('section[data-state="configuracionGPS"]')).toBeVisible();
+  await tapLocationButton(page);
 }
 
 /** The texts of a language, read from the app's own table so the Basque run checks the same things. */
 async function texts(page: Page, lang: 'es' | 'eu' | 'en') {
   if (lang !== 'eu') return TEXTS[lang];
   const t = await page.evaluate(() => {
-    const v = (window as unknown as { velanto: { language: { t(k: string): string } } }).velanto.language;
+    const v = window.velanto.language;
     const title = (s: string) => s.toLowerCase().replace(/(^|\s)\S/g, (c) => c.toUpperCase());
     return {
       title: v.t('CONFIGURACION_GPS'), on: v.t('SEÑAL_ACTIVADA'), off: v.t('SEÑAL_DESACTIVADA'),
@@ -52,8 +55,7 @@ for (const [lang, locale] of [['es', 'es-ES'], ['eu', 'eu-ES'], ['en', 'en-GB']]
 
       // The mode lives in the component, so a new start of the app reads it back.
       await page.reload();
-      await expect(page.locator('section[data-state="home"]')).toBeVisible();
-      await page.evaluate(() => (window as unknown as { velanto: Services }).velanto.navigation.go('configuracionGPS'));
+      await tapLocationButton(page);
       await expect(page.getByRole('button', { name: t.online, exact: true })).toHaveAttribute('aria-pressed', 'true');
       await page.getByRole('button', { name: t.offline, exact: true }).click();
       await expect(page.getByRole('button', { name: t.offline, exact: true })).toHaveAttribute('aria-pressed', 'true');
@@ -81,7 +83,7 @@ test.describe('GPS screen with the location refused', () => {
     await page.getByRole('button', { name: 'No' }).click();
     // Wait until the closed dialog has left the page, so the next one is the only one.
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await page.evaluate(() => (window as unknown as { velanto: Services }).velanto.navigation.go('configuracionGPS'));
+    await tapLocationButton(page);
     await expect(page.getByText('SIGNAL OFF', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Online', exact: true }).click();
     await expect(page.getByRole('alertdialog', { name: 'Location not available' })).toBeVisible();

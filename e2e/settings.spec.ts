@@ -18,7 +18,7 @@ for (const [lang, from] of [['es', 'en-GB'], ['eu', 'es-ES'], ['en', 'eu-ES']] a
       const screen = await openFromMenu(page, 'CONFIGURACION', 'configuracion');
       await screen.getByLabel(await text(page, 'IDIOMA')).selectOption(lang);
       // The chosen language's table may still be on its way: the texts switch once it is there.
-      await page.waitForFunction((code) => (window as unknown as { velanto: { language: { current: string } } }).velanto.language.current === code, lang);
+      await page.waitForFunction((code) => window.velanto.language.current === code, lang);
 
       await expect(page.getByRole('heading', { name: await text(page, 'CONFIGURACION') })).toBeVisible();
       expect(await text(page, 'CONFIGURACION')).not.toBe(before);
@@ -55,7 +55,7 @@ for (const [lang, from] of [['es', 'en-GB'], ['eu', 'es-ES'], ['en', 'eu-ES']] a
 async function chooseFavourite(page: Page, id: number): Promise<void> {
   // The home screen loads the catalogue as it opens: its titles are there once it has come.
   const title = await (await page.waitForFunction(
-    (code) => (window as unknown as { velanto: { emergencies: { getEmergencyByIdLogic(c: number): { title: string } | null } } }).velanto.emergencies.getEmergencyByIdLogic(code)?.title,
+    (code) => window.velanto.emergencies.getEmergencyByIdLogic(code)?.title,
     id,
   )).jsonValue() as string;
   await openFromMenu(page, 'ME_TITLE', 'mis_emergencias');

@@ -47,6 +47,9 @@ for (const [lang, locale] of LANGUAGES) {
         await gate.getByRole('button', { name: await text(page, 'HOME_CALL') }).click();
         expect((await dialled).url()).toBe('tel:112');
         await expect(gate).toBeVisible();
+        // Nothing here takes the address: the page is still in sight two seconds on, so the number shows large.
+        await page.clock.runFor(2_000);
+        await expect(gate.locator('.call-112-manual')).toHaveText('112');
 
         // A browser has no store application: the download opens the store's page beside the app.
         const storePage = loadEnv('development', process.cwd(), 'VITE_')['VITE_STORE_LINK_IOS']!;
@@ -61,7 +64,8 @@ for (const [lang, locale] of LANGUAGES) {
         await page.reload();
         await expect(screen(page, 'home')).toBeVisible();
         await expect(screen(page, 'info')).toHaveCount(0);
-        expect(errors).toEqual([]);
+        // The one line: the call that did not start.
+        expect(errors).toEqual([expect.stringContaining('The dialler did not come up')]);
       } finally {
         await versions.close();
       }

@@ -3,8 +3,6 @@ import { collectErrors } from './support';
 
 test.use({ locale: 'en-GB' });
 
-type Driven = { velanto: { navigation: { go(state: string): Promise<boolean> } } };
-
 test('a newer major version holds the app on the update screen, which offers the call to 112 and no side menu', async ({ page }, info) => {
   const errors = collectErrors(page);
   // Only this page hears of the new version; the other tests share the centre.
@@ -19,7 +17,7 @@ test('a newer major version holds the app on the update screen, which offers the
   await expect(page.getByRole('button', { name: 'Call 112' })).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as Driven).velanto.navigation.go('home'))).toBe(false);
+  expect(await page.evaluate(() => window.velanto.navigation.go('home'))).toBe(false);
   await expect(page.locator('section[data-state="info"]')).toBeVisible();
   await page.screenshot({ path: info.outputPath('info-en.png'), fullPage: true });
   expect(errors).toEqual([]);
@@ -31,7 +29,7 @@ test('a full-screen screen reached from inside the layout leaves no side menu be
   await page.reload();
   await expect(page.locator('section[data-state="home"]')).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(1);
-  await page.evaluate(() => (window as unknown as Driven).velanto.navigation.go('registro'));
+  await page.evaluate(() => window.velanto.navigation.go('registro'));
   await expect(page.locator('section[data-state="registro"]')).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(0);
 });

@@ -19,11 +19,13 @@ import { createLocation, type LocationServices } from './location';
 import { BackgroundReport } from './location/background-report';
 import { PositionReport } from './location/position-report';
 import { createServer, type ServerServices } from './server';
+import type { OpenEmergency } from './server/version-check';
 import { createEmergency, type EmergencyServices } from './emergency';
 import { createProfile, type ProfileServices } from './profile';
 import { createChat, FileUtils, type ChatServices } from './chat';
 import { createNotices, type NoticesServices } from './notices';
 import { pageOf, screenControllers, STATES } from './screens';
+import { fetchAlertRoadCode } from './alert-road-code';
 import { LAZY_TABLES } from './shell/i18n/tables';
 import { failureText } from './base/failure';
 
@@ -47,6 +49,8 @@ export interface AppOptions {
   onStartupError?: (reason: unknown) => void;
   /** Starts loading a screen's page ahead of showing it (the browser; tests load no pages). */
   preparePage?: (state: StateName) => void;
+  /** Fetches the alert road's code while idle after the first screen (the browser; tests load no pages). */
+  fetchCodeAhead?: boolean;
   /** The translation tables; by default the other languages than Spanish are fetched when first used. */
   translations?: TranslationSources;
   /** Controllers that take the place of the app's own (tests). */
@@ -138,7 +142,12 @@ export function createServices(options: AppOptions): AppServices {
     logger,
   });
 
-  const server = createServer({ platform, settings, language, store, db, userData, navigation, logger });
+  // The monitor is made with the emergency services below; the update check asks it only once the app runs.
+  const openEmergency: OpenEmergency = {
+    followed: async () => emergency.emergenciaActiva.isActiveEmergency() || (await appState.getAppState()) === CONSTANTS.STATE_EMACTIVE,
+    onEnd: (listener) => emergency.emergenciaActiva.onEnd(() => listener()),
+  };
+  const server = createServer({ platform, settings, language, store, db, userData, navigation, openEmergency, logger, wrap });
   const { requests, versionCheck } = server;
   // The phone's background component hands its positions over; they become the stored position and a report.
   const backgroundReport = new BackgroundReport({ store, requests, logger });
@@ -192,6 +201,10 @@ export function createServices(options: AppOptions): AppServices {
     showStartupError: (reason) => options.onStartupError?.(reason),
     heldTarget: () => (profile.associationCheck.unregistered ? CONSTANTS.STATE_INIT : null),
     preparePage: options.preparePage,
+    // The alert road's code is here before anyone needs it: a lost connection later cannot stop an alert.
+    ...(options.fetchCodeAhead
+      ? { fetchAhead: () => fetchAlertRoadCode({ pageOf, controllers: controllers ?? new Map(), dialogs: platform.dialogs, logger }) }
+      : {}),
     afterFirstScreen: (run) => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 1000 });
       else setTimeout(run, 0);
@@ -200,7 +213,7 @@ export function createServices(options: AppOptions): AppServices {
 
   const services: AppServices = {
     ...core, ...location, ...server, ...emergency, ...profile, ...chat, ...notices, fileUtils, positionReport,
-    menuStartSteps, navigation, startupSteps, startup, pageOf,
+    menuStartSteps, navigation, startupSteps, startup, pageOf, updateWaiting: () => versionCheck.updateWaiting,
     hardwareBack: new HardwareBack({ navigation, menu, lifecycle: platform.lifecycle, logger }),
   };
   controllers = screenControllers(services);

@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     },
     // Only loads the code; a page that fails to load is reported when it is shown.
     preparePage: (state) => void pageOf(state)().catch(() => undefined),
+    fetchCodeAhead: true,
   });
   startupMark('created');
   // In a browser its back gesture goes through the app's own back.

@@ -1,11 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import type { RawData, WebSocket } from 'ws';
 import type { CentreLog } from './context';
 import type { TrackStore } from './db';
 import { HttpError, writeRawRefusal } from './errors';
 import { RateLimiter } from './rate-limit';
 import type { CentreSettings } from './settings';
+import { typed } from './typed-routes';
+
+// Any query passes: a token that is no text is refused by the channel itself, in its own words.
+const tokenQuery = Type.Object({ token: Type.Optional(Type.Unknown()) });
 
 export const PUSH_PATH = '/push';
 
@@ -87,21 +92,22 @@ export class PushChannels {
     app.websocketServer.on('wsClientError', (error, socket) => {
       writeRawRefusal(socket, new HttpError(400, 'bad-websocket-handshake', error.message, { 'sec-websocket-version': '13' }));
     });
-    app.get(
+    typed(app).get(
       PUSH_PATH,
       {
         websocket: true,
+        schema: { querystring: tokenQuery },
         // A page of another site may not open a channel in this browser's name.
         preValidation: async (request) => {
           // HEAD cannot be upgraded, with or without the headers for it.
           if (!request.ws || request.method !== 'GET') throw new HttpError(426, 'upgrade-required', 'The push channel is a WebSocket: open it with an upgrade', { upgrade: 'websocket', connection: 'Upgrade' });
           const origin = request.headers.origin;
           if (origin !== undefined && !originAllowed(origin)) throw new HttpError(403, 'forbidden-origin', 'This origin may not open the push channel');
-          this.limitNewChannels(request.ip, (request.query as Record<string, unknown>)['token']);
+          this.limitNewChannels(request.ip, request.query.token);
         },
       },
       (socket, request) => {
-        const asked = (request.query as Record<string, unknown>)['token'];
+        const asked = request.query.token;
         const token = this.tokenFor(typeof asked === 'string' ? asked : undefined);
         const hash = hashPushToken(token);
         let set = this.sockets.get(hash);

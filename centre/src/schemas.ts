@@ -3,9 +3,9 @@
  * the app and the centre cannot drift; the operator's own forms are here.
  */
 import Type from 'typebox';
-import { bodies, latitude, line, longitude, phoneOnly, strict, textEnum } from '../../src/server/wire';
+import { bodies, latitude, line, longitude, messagesReply, phoneOnly, resultReply, strict, textEnum, versionsReply } from '../../src/server/wire';
 
-export { bodies };
+export { bodies, resultReply, versionsReply };
 export type {
   ActivationBody, AlertBody, ContactBody, MedicalBody, MessageBody, MessageItem, MessagesReply, PersonalUpdateBody, PhoneBody,
   PositionReportBody, RegistrationBody, ResultReply, Ubicacion, UploadJson, VersionsReply,
@@ -34,6 +34,9 @@ export const operatorBodies = {
     { dependencies: { lat: ['lon', 'radius'], lon: ['lat', 'radius'], radius: ['lat', 'lon'] } },
   ),
 };
+
+/** A chat poll's answer: with nothing new the body is empty, which the app reads as the empty text. */
+export const pollReply = Type.Union([messagesReply, Type.Undefined()]);
 
 export const phoneParam = phoneOnly;
 export const tracksQuery = strict({ telefono: phoneText, since: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })) });

@@ -59,10 +59,14 @@ async function nextOf(kind: string): Promise<StreamedEvent> {
 }
 
 async function drain(): Promise<void> {
-  // Every operator request is answered after the events it raised were written; one more round trip flushes them.
-  await t.client.operator('GET', '/versions');
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  while (events.pending().length > 0) await events.next();
+  // A marker: the stream keeps the centre's order, so once the code sent to a new phone is told (the last event of
+  // its registration), every earlier event has come.
+  const marker = t.client.device();
+  await marker.register();
+  for (;;) {
+    const event = await events.next();
+    if (event.event === 'sms' && (event.data as { to?: string }).to === marker.telefono) return;
+  }
 }
 
 describe('what a user sends once the emergency has ended', () => {

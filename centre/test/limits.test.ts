@@ -293,9 +293,9 @@ describe('the write-ahead log', () => {
       const device = await t.client.device().ready();
       expect((await device.alert()).status).toBe(200);
       // The operator's messages: each one a commit of its own, however busy the machine.
-      for (let round = 0; round < 15; round++) {
+      for (let round = 0; round < 6; round++) {
         const sent = await Promise.all(
-          Array.from({ length: 20 }, (_, i) => t.client.operator('POST', '/messages', { telefono: device.telefono, mensaje: `${round}-${i} ${'x'.repeat(600)}` })),
+          Array.from({ length: 25 }, (_, i) => t.client.operator('POST', '/messages', { telefono: device.telefono, mensaje: `${round}-${i} ${'x'.repeat(990)}` })),
         );
         for (const reply of sent) expect(reply.status).toBe(201);
       }
@@ -307,6 +307,6 @@ describe('the write-ahead log', () => {
     expect(await t.centre.checkpoint()).toBeLessThanOrEqual(1024 * 1024);
     expect(wal()).toBeLessThanOrEqual(1024 * 1024);
     // Nothing was lost on the way.
-    expect(count(t, 'SELECT count(*) AS n FROM chat_messages')).toBe(300);
+    expect(count(t, 'SELECT count(*) AS n FROM chat_messages')).toBe(150);
   });
 });

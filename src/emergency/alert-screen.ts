@@ -8,7 +8,7 @@ import type { EmNotification, EmergencyChoice } from './em-notification';
 export type AlertSender = Pick<
   EmNotification,
   | 'sendNotification' | 'resetErrorFirstTry' | 'resetErrorSecondTry' | 'errorFirstTry' | 'errorSecondTry' | 'sending' | 'retryScheduled'
-  | 'notSent'
+  | 'notSent' | 'undelivered'
 >;
 
 /** The type a sending screen was opened with, when it carries a code to send; the favourite's may come back from the database as digits. */
@@ -31,7 +31,7 @@ export interface AlertScreenDeps {
   notification: AlertSender;
   /** Offered once the alert has not arrived: the call is then the way to get help. */
   emergencyCall: EmergencyCall;
-  refresh: Pick<PositionRefresh, 'ubiEnabled'>;
+  refresh: Pick<PositionRefresh, 'ubiEnabled' | 'positionKnown'>;
   logger: Logger;
   now?: () => number;
 }
@@ -57,6 +57,11 @@ export abstract class AlertScreen {
     return this.alert.refresh.ubiEnabled;
   }
 
+  /** The alert would go without a position: location off, or no reading stored. */
+  get positionMissing(): boolean {
+    return !this.alert.refresh.ubiEnabled || !this.alert.refresh.positionKnown;
+  }
+
   get checkErrorFirstTry(): boolean {
     return this.alert.notification.errorFirstTry;
   }
@@ -78,6 +83,11 @@ export abstract class AlertScreen {
   /** Both tries failed: the screen keeps saying so, with the voice call as the way on. */
   get notSent(): boolean {
     return this.alert.notification.notSent && !this.sending;
+  }
+
+  /** A try of the alert has failed and none has got through since: the call to 112 is offered beside the lines. */
+  get undelivered(): boolean {
+    return this.alert.notification.undelivered;
   }
 
   /** Each visit starts without the lines of an earlier one. */

@@ -12,6 +12,7 @@ import type { UserData } from '../storage/user-data';
 import { GEO_KEY, type GeoPosition } from '../location/geolocation-utils';
 import type { SqlValue } from '../platform/ports';
 import { failureText } from '../base/failure';
+import type { Emergencies } from './emergencies';
 
 const TABLE = 'emergencyActive';
 
@@ -24,6 +25,8 @@ interface AlertTry {
   readonly secondTry: boolean;
   /** A pending alert goes again without asking the user. */
   readonly resendPending: boolean;
+  /** The pending alert as it was when the user chose to send it again. */
+  readonly asked?: PendingEmergency;
 }
 
 /** The pending emergency: the one row of emergencyActive. */
@@ -65,6 +68,22 @@ export function createJSON(
   };
 }
 
+/** Pending while its two hours have not passed; an expiry equal to now still counts. */
+function isPending(pending: PendingEmergency, now: number): boolean {
+  return typeof pending.timestampExpiry === 'number' && pending.timestampExpiry >= now;
+}
+
+function titleText(type: unknown): string {
+  const title = (type as { title?: unknown } | null | undefined)?.title;
+  return typeof title === 'string' ? title.trim() : '';
+}
+
+/** A try whose reply never came: what it sent, for the second try to name once the centre says it has it. */
+interface LostReply {
+  code: number;
+  resent: boolean;
+}
+
 export interface EmNotificationDeps {
   db: SQLiteHandler;
   store: LocalStorageHandler;
@@ -74,8 +93,16 @@ export interface EmNotificationDeps {
   navigation: Navigation;
   dialogs: Dialogs;
   language: Language;
+  /** Names the alerts in the re-send question and gives the sent screen the type that went. */
+  emergencies: Pick<Emergencies, 'getEmergenciesById'>;
   logger: Logger;
   now?: () => number;
+}
+
+/** What a send puts together: the body, and whether it is the pending alert sent again. */
+interface Prepared {
+  body: AlertRecord;
+  resent: boolean;
 }
 
 /** Turns the choice of an emergency type into an alert that reaches the centre, retried once by itself. */
@@ -84,6 +111,8 @@ export class EmNotification {
   errorSecondTry = false;
   /** The second try failed too: nothing reached the centre, and nothing will by itself. Stays until the next send. */
   notSent = false;
+  /** A try has failed and none has been accepted since; stays through the retry and the user's sends. */
+  undelivered = false;
   private secondTry: ReturnType<typeof setTimeout> | null = null;
   // Numbers the calls of sendNotification; only the latest one's failure may raise a flag or schedule a try.
   private latestAttempt = 0;
@@ -91,6 +120,13 @@ export class EmNotification {
   // Requests on their way to the centre; the sending screens say so while any is.
   private inFlight = 0;
   private resumeChecked = false;
+  // Counts the user's sends, from the tap on: an unconfirmed alert of an earlier run is not offered over one.
+  private requested = 0;
+  // Counts the alerts the centre accepted: an answer to the question acts on the state as it then is.
+  private accepted = 0;
+  private readonly underWay = new Set<Promise<unknown>>();
+  /** The re-send question is open; the pending alert's own retry goes on meanwhile. */
+  questionOpen = false;
 
   constructor(private readonly deps: EmNotificationDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -98,7 +134,15 @@ export class EmNotification {
 
   /** Starts an alert; its outcome shows as navigation or as an error flag. */
   sendNotification(emergency: EmergencyChoice, street: string, extra?: string, secondTry = false): void {
-    this.start({ emergency, street: street ?? '', extra, secondTry, resendPending: secondTry });
+    if (secondTry) {
+      this.start({ emergency, street: street ?? '', extra, secondTry: true, resendPending: true });
+      return;
+    }
+    this.requested += 1;
+    // The lines of an earlier failure go at the tap; what the pending alert is doing is said apart from them.
+    lower(this, 'errorFirstTry');
+    lower(this, 'errorSecondTry');
+    void this.userSend(emergency, street ?? '', extra);
   }
 
   /**
@@ -110,7 +154,7 @@ export class EmNotification {
   async resumeUnconfirmed(): Promise<void> {
     if (this.resumeChecked) return;
     this.resumeChecked = true;
-    const untouched = () => this.latestAttempt === 0;
+    const untouched = () => this.latestAttempt === 0 && this.requested === 0;
     try {
       const pending = await this.getEmergencyPending('*');
       const expiry = pending.timestampExpiry;
@@ -122,7 +166,7 @@ export class EmNotification {
         if (untouched()) await this.sendingSuccessful(emergency);
         return;
       }
-      if (untouched() && (await this.showPopup()) && untouched()) {
+      if (untouched() && (await this.showPopup(code, null)) && untouched()) {
         this.start({ emergency, street: pending.direccion ?? '', extra: pending.extra ?? '', secondTry: false, resendPending: true });
       }
     } catch (error) {
@@ -178,42 +222,100 @@ export class EmNotification {
     }
   }
 
-  private async send(attempt: number, alert: AlertTry): Promise<void> {
-    const { emergency, street, extra } = alert;
-    let body: AlertRecord;
+  /**
+   * The user's send. With an alert of under two hours pending, the user is asked which to send; while the
+   * question is open, that alert's own retry goes on (a frightened user may not answer for minutes), and
+   * the answer acts on the state as it then is.
+   */
+  private async userSend(emergency: EmergencyChoice, street: string, extra: string | undefined): Promise<void> {
+    let pending: PendingEmergency;
     try {
-      const pending = await this.getEmergencyPending('*');
-      const expiry = pending.timestampExpiry;
-      if (typeof expiry === 'number' && expiry >= this.now()) {
-        const resend = alert.resendPending || (await this.showPopup());
-        body = resend ? this.bodyFromPending(pending) : await this.createNotification(emergency, street, extra);
-      } else {
-        body = await this.createNotification(emergency, street, extra);
-      }
+      pending = await this.getEmergencyPending('*');
+    } catch (error) {
+      // Nothing is sent on an unknown pending alert; the second try reads it again.
+      this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
+      this.cancelTimeout();
+      this.notSent = false;
+      this.failed(++this.latestAttempt, { emergency, street, extra, secondTry: false, resendPending: false });
+      return;
+    }
+    if (!isPending(pending, this.now())) {
+      this.start({ emergency, street, extra, secondTry: false, resendPending: false });
+      return;
+    }
+    const acceptedBefore = this.accepted;
+    let resend: boolean;
+    this.questionOpen = true;
+    try {
+      resend = await this.showPopup(Number(pending.emergencyId), emergency);
+    } catch (error) {
+      // No question can be asked: what the user just chose goes.
+      this.deps.logger.error(`EmNotification: the re-send question could not be shown: ${failureText(error)}`);
+      resend = false;
+    } finally {
+      this.questionOpen = false;
+    }
+    // A try that went out while the question was open is answered first.
+    await Promise.allSettled([...this.underWay]);
+    if (resend && this.accepted !== acceptedBefore) {
+      this.deps.logger.info('EmNotification: the pending alert reached the centre while the question was open; it is not sent again');
+      return;
+    }
+    this.start({ emergency, street, extra, secondTry: false, resendPending: resend, asked: pending });
+  }
+
+  private async send(attempt: number, alert: AlertTry): Promise<void> {
+    let prepared: Prepared;
+    try {
+      prepared = await this.prepare(alert);
     } catch (error) {
       this.deps.logger.error(`EmNotification: the alert could not be prepared: ${failureText(error)}`);
       this.failed(attempt, alert);
       return;
     }
+    const { body, resent } = prepared;
     let reply: ResultReply;
     this.inFlight += 1;
+    const request = this.deps.requests.notificacionEmergencia(body);
+    this.underWay.add(request);
     try {
-      reply = await this.deps.requests.notificacionEmergencia(body);
+      reply = await request;
     } catch (error) {
       // Without a reply the centre may still have taken it: the second try asks first.
       const lostReply = error instanceof RequestError && error.kind === 'no-reply';
-      this.failed(attempt, alert, { lostReply });
+      this.failed(attempt, alert, { lostReply: lostReply ? { code: body.emergencia, resent } : null });
       return;
     } finally {
       this.inFlight -= 1;
+      this.underWay.delete(request);
     }
     if (reply.resultado === RESPONSE_CODES.OK) {
       // The alert is in: a send still under way may no longer fail into a second try.
       this.latestAttempt += 1;
       this.clearSecondTry();
       this.notSent = false;
-      await this.sendingSuccessful(emergency);
+      await this.sendingSuccessful(await this.typeSent(body.emergencia, alert.emergency), resent);
     } else this.failed(attempt, alert);
+  }
+
+  /** The pending alert again (while it is pending), or a new one from the arguments. */
+  private async prepare({ emergency, street, extra, resendPending, asked }: AlertTry): Promise<Prepared> {
+    if (!resendPending) return { body: await this.createNotification(emergency, street, extra), resent: false };
+    const pending = await this.getEmergencyPending('*');
+    if (isPending(pending, this.now())) return { body: this.bodyFromPending(pending), resent: true };
+    // The row went while the question was open: the alert the user chose to re-send is still the one.
+    if (asked) return { body: this.bodyFromPending(asked), resent: true };
+    return { body: await this.createNotification(emergency, street, extra), resent: false };
+  }
+
+  /** The type record of the code that went: the caller's when it is that one, else the catalogue's. */
+  private async typeSent(code: number, given: EmergencyChoice): Promise<EmergencyChoice> {
+    if (given.id === code) return given;
+    try {
+      return (await this.deps.emergencies.getEmergenciesById(code)) ?? { id: code };
+    } catch {
+      return { id: code };
+    }
   }
 
   /** Builds and records a new alert; the row is written before anything is sent (or found unwritable). */
@@ -249,18 +351,43 @@ export class EmNotification {
     return stored ? { lat: number(stored.lat), lon: number(stored.lon), precision: number(stored.precision) } : { lat: 0, lon: 0, precision: 0 };
   }
 
-  private showPopup(): Promise<boolean> {
+  /** The re-send question; it names the pending alert and the one just chosen, and each answer says what it sends. */
+  private async showPopup(pendingCode: number, chosen: EmergencyChoice | null): Promise<boolean> {
     const { dialogs, language } = this.deps;
+    const pendingTitle = await this.titleOf(pendingCode);
+    const chosenTitle = chosen ? titleText(chosen) || (await this.titleOf(chosen.id)) : '';
+    const lines = [language.t('EE_POPUP_INFO')];
+    if (pendingTitle) lines.push(language.t('EE_POPUP_PENDING', pendingTitle));
+    if (chosenTitle) lines.push(language.t('EE_POPUP_CHOSEN', chosenTitle));
     return dialogs.confirm({
       title: language.t('EE_POPUP_TITLE'),
-      message: language.t('EE_POPUP_INFO'),
-      confirmText: language.t('EE_POPUP_YES'),
-      cancelText: language.t('EE_POPUP_NO'),
+      message: lines.join('\n'),
+      confirmText: pendingTitle ? language.t('EE_POPUP_RESEND', pendingTitle) : language.t('EE_POPUP_YES'),
+      cancelText: chosenTitle ? language.t('EE_POPUP_SEND_NEW', chosenTitle) : language.t('EE_POPUP_NO'),
+      stacked: true,
     });
   }
 
-  private async sendingSuccessful(emergency: EmergencyChoice): Promise<void> {
-    const { appState, navigation, logger } = this.deps;
+  private async titleOf(code: number): Promise<string> {
+    try {
+      return titleText(await this.deps.emergencies.getEmergenciesById(code));
+    } catch {
+      return '';
+    }
+  }
+
+  private async sendingSuccessful(emergency: EmergencyChoice, resent = false): Promise<void> {
+    const { appState, navigation, logger, db } = this.deps;
+    this.accepted += 1;
+    this.undelivered = false;
+    if (resent) {
+      // Followed for two hours from when the centre took it, not from its first failed try.
+      try {
+        await db.updateRow(TABLE, ['timestampExpiry'], [createTimestampExpiry(this.now())]);
+      } catch (error) {
+        logger.error(`EmNotification: the re-sent alert's time could not be renewed: ${failureText(error)}`);
+      }
+    }
     try {
       await appState.addState(CONSTANTS.STATE_EMACTIVE);
     } catch (error) {
@@ -272,9 +399,10 @@ export class EmNotification {
   }
 
   /** `lostReply`: the centre gave no answer, so it may have taken the alert all the same. */
-  private failed(attempt: number, alert: AlertTry, { lostReply = false }: { lostReply?: boolean } = {}): void {
+  private failed(attempt: number, alert: AlertTry, { lostReply = null }: { lostReply?: LostReply | null } = {}): void {
     // A newer call has taken over: its own outcome decides the flags and the second try.
     if (attempt !== this.latestAttempt) return;
+    this.undelivered = true;
     const { emergency, street, extra } = alert;
     if (alert.secondTry) {
       raiseFor(this, 'errorSecondTry');
@@ -285,13 +413,13 @@ export class EmNotification {
     this.clearSecondTry();
     this.secondTry = setTimeout(() => {
       this.secondTry = null;
-      if (lostReply) void this.secondTryAfterLostReply(emergency, street, extra);
+      if (lostReply) void this.secondTryAfterLostReply(emergency, street, extra, lostReply);
       else this.sendNotification(emergency, street, extra, true);
     }, CONSTANTS.TIME_RESEND);
   }
 
   /** The first try's reply was lost: an alert the centre has open is followed, not sent a second time. */
-  private async secondTryAfterLostReply(emergency: EmergencyChoice, street: string, extra: string | undefined): Promise<void> {
+  private async secondTryAfterLostReply(emergency: EmergencyChoice, street: string, extra: string | undefined, lost: LostReply): Promise<void> {
     const latest = this.latestAttempt;
     const arrived = await this.arrived();
     // The user has sent meanwhile: that send decides.
@@ -302,7 +430,7 @@ export class EmNotification {
     }
     this.latestAttempt += 1;
     this.notSent = false;
-    await this.sendingSuccessful(emergency);
+    await this.sendingSuccessful(await this.typeSent(lost.code, emergency), lost.resent);
   }
 
   private cancelTimeout(): void {

@@ -15,10 +15,13 @@ export interface EmergenciaActivaDeps {
   now?: () => number;
 }
 
+/** Why an emergency stopped being followed: the centre closed it, or its two hours ran out. */
+export type EmergencyEnd = 'closed' | 'expired';
+
 /** Follows the active emergency until the centre closes it or its time runs out. */
 export class EmergenciaActiva {
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly endListeners = new Set<() => void>();
+  private readonly endListeners = new Set<(end: EmergencyEnd) => void>();
   private readonly now: () => number;
 
   constructor(private readonly deps: EmergenciaActivaDeps) {
@@ -37,7 +40,7 @@ export class EmergenciaActiva {
   }
 
   /** Told once each time an emergency has ended (the chat and the notices hang on this). */
-  onEnd(listener: () => void): () => void {
+  onEnd(listener: (end: EmergencyEnd) => void): () => void {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
   }
@@ -53,14 +56,14 @@ export class EmergenciaActiva {
     }
     const closed = reply.resultado === RESPONSE_CODES.NOK;
     const expired = typeof expiry === 'number' && expiry < this.now();
-    if (closed || expired) await this.deleteAndDisableTimeout();
+    if (closed || expired) await this.deleteAndDisableTimeout(closed ? 'closed' : 'expired');
   }
 
   /**
    * Ends the emergency; when the row or the state cannot be written, the timer goes on and tries again.
    * A phone found no longer associated keeps `registro` stored and is not taken home.
    */
-  async deleteAndDisableTimeout(): Promise<void> {
+  async deleteAndDisableTimeout(end: EmergencyEnd = 'closed'): Promise<void> {
     try {
       await this.deps.notification.removeEmergencyActive();
       if (!(await this.unregistered())) await this.deps.appState.addState(CONSTANTS.STATE_HOME);
@@ -76,7 +79,7 @@ export class EmergenciaActiva {
       this.deps.navigation.nextViewOptions({ historyRoot: true });
       await this.deps.navigation.go(CONSTANTS.STATE_HOME);
     }
-    if (wasActive) for (const listener of this.endListeners) listener();
+    if (wasActive) for (const listener of this.endListeners) listener(end);
   }
 
   // The association check may have stored `registro` meanwhile; it decides where the user goes.

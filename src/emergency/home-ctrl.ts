@@ -18,6 +18,11 @@ import type { EmNotification } from './em-notification';
 import type { EmergenciaActiva } from './emergencia-activa';
 import type { Emergencies, EmergencyType } from './emergencies';
 import { styleOf, type CategoryId } from '../shared/category-styles';
+import type { EmergencyEnd } from './emergencia-activa';
+import { lower, raiseFor } from '../base/timed-flag';
+
+/** How long home says that the emergency has ended, in place of its box. */
+export const EMERGENCY_END_NOTICE_MS = 60_000;
 
 /** One of the four category buttons: its place in the catalogue, its style, texts and picture. */
 export interface HomeCategory {
@@ -96,6 +101,9 @@ export class HomeCtrl implements ScreenController {
   favourite: FavouriteEmergency | null = null;
   /** A call is being placed: a second, shaky tap does not open the dialler twice. */
   calling = false;
+  /** The centre closed the emergency (or its time ran out) a moment ago: said for a while where its box was. */
+  emergencyClosed = false;
+  emergencyExpired = false;
 
   private readonly started: Promise<void>;
   private catalogue: Promise<unknown> = Promise.resolve();
@@ -281,7 +289,9 @@ export class HomeCtrl implements ScreenController {
   // The emergency may end while this screen is shown: the monitor then stays here, and the box must go.
   private followMonitorEnd(): void {
     if (this.endMonitorEvents) return;
-    this.endMonitorEvents = this.deps.monitor.onEnd(() => {
+    this.endMonitorEvents = this.deps.monitor.onEnd((end: EmergencyEnd) => {
+      lower(this, end === 'closed' ? 'emergencyExpired' : 'emergencyClosed');
+      raiseFor(this, end === 'closed' ? 'emergencyClosed' : 'emergencyExpired', EMERGENCY_END_NOTICE_MS);
       this.emergencyActive = false;
       this.activeType = null;
       this.stopChatEvents();

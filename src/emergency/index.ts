@@ -33,11 +33,12 @@ export interface EmergencyDeps {
 
 export function createEmergency(deps: EmergencyDeps): EmergencyServices {
   const { platform, store, db, userData, requests, appState, navigation, language, logger, wrap } = deps;
+  const emergencies = new Emergencies({ files: platform.files, store, language, device: platform.device, catalogueUrl: deps.catalogueUrl });
   const emNotification = wrap(
-    new EmNotification({ db, store, userData, requests, appState, navigation, dialogs: platform.dialogs, language, logger }),
+    new EmNotification({ db, store, userData, requests, appState, navigation, dialogs: platform.dialogs, language, emergencies, logger }),
   );
   return {
-    emergencies: new Emergencies({ files: platform.files, store, language, device: platform.device, catalogueUrl: deps.catalogueUrl }),
+    emergencies,
     emNotification,
     emergenciaActiva: new EmergenciaActiva({ notification: emNotification, requests, appState, navigation, logger }),
   };

@@ -112,10 +112,19 @@ export interface PositionRefreshDeps {
   period: number;
 }
 
+/** A stored record that holds a position: the zero record (or none) holds none. */
+function isKnown(record: Partial<GeoPosition> | null | undefined): boolean {
+  const place = record?.ubicacion;
+  const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  return !!place && finite(place.lat) && finite(place.lon) && !(place.lat === 0 && place.lon === 0);
+}
+
 /** Keeps the stored position and the location-enabled flag current. */
 export class PositionRefresh {
   /** Whether, at the last refresh, location was allowed and on; false until the first answer. */
   ubiEnabled = false;
+  /** A position other than the zero record is stored: an alert would carry it. */
+  positionKnown = false;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   private readonly geo: GeolocationUtils;
@@ -130,6 +139,7 @@ export class PositionRefresh {
     this.logger = deps.logger;
     this.onResume = deps.onResume;
     this.period = deps.period;
+    this.positionKnown = isKnown(this.store.getValueObject<Partial<GeoPosition>>(GEO_KEY));
   }
 
   checkGeo(): void {
@@ -144,15 +154,20 @@ export class PositionRefresh {
           this.ubiEnabled = active;
         }, 0);
         if (!active) {
-          this.store.setValueObject(GEO_KEY, zeroPosition());
+          this.keep(zeroPosition());
           return;
         }
         const record = await this.geo.getGeoLocation();
         record.ubicacion.precision = Math.floor(record.ubicacion.precision);
-        this.store.setValueObject(GEO_KEY, record);
+        this.keep(record);
       },
       (error: unknown) => this.logger.error(`Location: the availability check failed: ${failureText(error)}`),
     );
+  }
+
+  private keep(record: GeoPosition): void {
+    this.store.setValueObject(GEO_KEY, record);
+    this.positionKnown = isKnown(record);
   }
 
   /** Starts the refresh once per run of the app: now, every period and on each return to the foreground. */

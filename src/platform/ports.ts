@@ -168,11 +168,15 @@ export interface ConfirmOptions {
   readonly message: string;
   readonly confirmText: string;
   readonly cancelText: string;
+  /** The answers say what each does: full-width buttons, one under the other. */
+  readonly stacked?: boolean;
 }
 
 export interface Dialogs {
   /** Completes with true on the confirm button, false on cancel or when the dialog is dismissed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Fetches what the first dialog needs, so that a lost connection later cannot stop a question. */
+  prepare(): Promise<void>;
 }
 
 export interface GeocoderResult {

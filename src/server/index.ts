@@ -11,7 +11,7 @@ import { Carrier } from './carrier';
 import { DataService } from './data-service';
 import { RequestClock, Requests } from './requests';
 import { TokenUtils } from './token-utils';
-import { VersionCheck } from './version-check';
+import { VersionCheck, type OpenEmergency } from './version-check';
 
 export interface ServerServices {
   dataService: DataService;
@@ -30,10 +30,14 @@ export interface ServerDeps {
   db: SQLiteHandler;
   userData: UserData;
   navigation: Navigation;
+  /** An emergency being followed holds the update screen back until it ends. */
+  openEmergency: OpenEmergency;
   logger: Logger;
+  wrap: <T extends object>(value: T) => T;
 }
 
-export function createServer({ platform, settings, language, store, db, userData, navigation, logger }: ServerDeps): ServerServices {
+export function createServer(deps: ServerDeps): ServerServices {
+  const { platform, settings, language, store, db, userData, navigation, openEmergency, logger, wrap } = deps;
   const dataService = new DataService({ settings, language });
   const aesUtil = new AesUtil({ keySize: 256, iterationCount: settings.iterationCount, hash: settings.pbkdf2Hash });
   const tokenUtils = new TokenUtils({ store, db, dataService, aes: aesUtil, settings });
@@ -51,6 +55,6 @@ export function createServer({ platform, settings, language, store, db, userData
     clock: new RequestClock(),
     pushTokenTimeoutMs: settings.pushTokenTimeoutMs,
   });
-  const versionCheck = new VersionCheck({ requests, device: platform.device, navigation });
+  const versionCheck = wrap(new VersionCheck({ requests, device: platform.device, navigation, openEmergency }));
   return { dataService, aesUtil, tokenUtils, carrier, requests, versionCheck };
 }

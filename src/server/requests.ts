@@ -144,9 +144,12 @@ export function resultOf(reply: unknown): ResultReply {
 }
 
 /** The published versions, or null when the reply is no such object (an empty body, a portal page, a list). */
-export function versionsOf(reply: unknown): VersionsReply | null {
-  if (!isRecord(reply)) return null;
-  return Object.values(reply).every((v) => v === null || typeof v === 'string') ? (reply as VersionsReply) : null;
+/** The published versions, one member per platform; each platform judges its own member alone. */
+export type PublishedVersions = Readonly<Record<string, unknown>>;
+
+/** The reply as published versions; a reply that is no object is no answer. */
+export function versionsOf(reply: unknown): PublishedVersions | null {
+  return isRecord(reply) ? reply : null;
 }
 
 const isMessageItem = (item: unknown): item is MessageItem =>
@@ -239,7 +242,7 @@ export class Requests {
   constructor(private readonly deps: RequestsDeps) {}
 
   /** The published versions; null when the reply is no version object, which counts as a failed check. */
-  lastVersion(): Promise<VersionsReply | null> {
+  lastVersion(): Promise<PublishedVersions | null> {
     return this.send('lastVersion', 'version', { headers: 'no-body', body: () => ({ kind: 'none' }), read: versionsOf });
   }
 

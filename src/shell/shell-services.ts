@@ -15,4 +15,6 @@ export interface ShellServices {
   emergencyCall: EmergencyCall;
   hardwareBack: HardwareBack;
   pageOf(state: StateName): PageLoader;
+  /** An update is needed but waits for the open emergency to end: the screens say so without blocking. */
+  updateWaiting(): boolean;
 }

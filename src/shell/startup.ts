@@ -50,6 +50,8 @@ export interface StartupDeps {
   preparePage?: (state: StateName) => void;
   /** Runs work put off until the first screen is drawn, once the page is quiet; at once when not given. */
   afterFirstScreen?: (run: () => void) => void;
+  /** Fetched once the first screen is drawn and the page is quiet: code that a later lost connection must not keep away. */
+  fetchAhead?: () => Promise<void>;
 }
 
 // Screens that a push handler may have opened before the redirect; it leaves them in place.
@@ -109,7 +111,10 @@ export class Startup {
     } finally {
       // The database engine that a fresh install put off: the first screen needed none of it.
       const { afterFirstScreen = (run) => run() } = this.deps;
-      afterFirstScreen(() => sqlite.warmUp());
+      afterFirstScreen(() => {
+        sqlite.warmUp();
+        void this.deps.fetchAhead?.();
+      });
     }
   }
 

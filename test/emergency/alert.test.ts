@@ -113,7 +113,8 @@ describe('a pending alert', () => {
       emergencia: 301,
       ubicacion: { lat: 43.3, lon: -2.9, precision: 5, localizacion: 'Calle Mayor 3', extra: 'portal B' },
     });
-    expect((await pendingRow(app)).item(0)['timestampExpiry']).toBe(Date.now());
+    // Accepted now: followed for two hours from here, not from its first failed try.
+    expect((await pendingRow(app)).item(0)['timestampExpiry']).toBe(Date.now() + 7_200_000);
   });
 
   it('"No" builds a new alert that replaces the row', async () => {
@@ -189,6 +190,8 @@ describe('a failed alert', () => {
     expect(app.emNotification.errorFirstTry).toBe(true);
     await advance(8000);
     expect(app.emNotification.errorFirstTry).toBe(false);
+    // From the first failure on, the screens offer the call to 112 beside their lines.
+    expect((app.navigation.current!.controller as { undelivered: boolean }).undelivered).toBe(true);
     await advance(112000);
     expect(alerts(http)).toHaveLength(2);
     expect(app.platform.dialogs.shown).toEqual([]);
@@ -204,6 +207,7 @@ describe('a failed alert', () => {
     await app.navigation.back();
     expect((app.navigation.current!.controller as { alertStatus: string }).alertStatus).toBe('notSent');
     app.emNotification.sendNotification(fire, 'Calle Mayor 3');
+    await settle();
     expect(app.emNotification.notSent).toBe(false);
   });
 
@@ -259,9 +263,12 @@ describe('a failed alert', () => {
     app.emNotification.sendNotification(fire, '');
     await settle();
     await app.navigation.go('avisos');
-    await advance(120000);
+    await advance(119000);
+    expect(app.emNotification.undelivered).toBe(true);
+    await advance(1000);
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
     expect(app.navigation.canGoBack()).toBe(false);
+    expect(app.emNotification.undelivered).toBe(false);
   });
 
   it('still sends the alert at once when the device cannot keep its pending row (storage full), and says so in the log', async () => {
@@ -291,9 +298,10 @@ describe('a failed alert', () => {
 
 describe('overlapping sends', () => {
   it.each([
-    { answer: 'before the first reply', answeredAt: 8000 },
-    { answer: 'after the first reply', answeredAt: 12000 },
-  ])('leave one second try, and the replaced send raises no flag, with the dialog answered $answer', async ({ answeredAt }) => {
+    { answer: 'before the first reply', answeredAt: 8000, lineAtAnswer: false },
+    // The question replaces nothing until it is answered: the first try's failure is said meanwhile.
+    { answer: 'after the first reply', answeredAt: 12000, lineAtAnswer: true },
+  ])('leave one second try, with the dialog answered $answer', async ({ answeredAt, lineAtAnswer }) => {
     const { app, http } = await atHome(['NOK', 'NOK', 'OK']);
     const answer = http.answer;
     // Every alert is answered 10 s after it went out.
@@ -304,7 +312,7 @@ describe('overlapping sends', () => {
     await advance(6000);
     app.emNotification.sendNotification(fire, 'Calle Mayor 3');
     await advance(answeredAt - 6000);
-    expect(app.emNotification.errorFirstTry).toBe(false);
+    expect(app.emNotification.errorFirstTry).toBe(lineAtAnswer);
     answerDialog(true);
     await advance(5000);
     expect(app.emNotification.errorFirstTry).toBe(false);
@@ -317,7 +325,7 @@ describe('overlapping sends', () => {
     expect(alerts(http)).toHaveLength(3);
   });
 
-  it('send no second try once an earlier send of the same alert was accepted', async () => {
+  it('send the alert no second time once an earlier send of it was accepted while the question was open', async () => {
     const { app, http } = await atHome(['OK', 'NOK']);
     const answer = http.answer;
     http.answer = (r) => (r.url.endsWith('/emergencia') ? new Promise((resolve) => setTimeout(() => resolve(answer(r)), 10000)) : answer(r));
@@ -328,7 +336,7 @@ describe('overlapping sends', () => {
     await advance(6000);
     expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
     await advance(10000 + 300000);
-    expect(alerts(http)).toHaveLength(2);
+    expect(alerts(http)).toHaveLength(1);
     expect(app.emNotification.errorFirstTry).toBe(false);
   });
 });

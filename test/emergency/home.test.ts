@@ -142,6 +142,19 @@ describe('home screen: an emergency active', () => {
     expect(app.navigation.currentStateName()).toBe('home');
     expect(home.emergencyActive).toBe(false);
     expect(home.activeType).toBeNull();
+    // The box does not just vanish: home says the centre closed it, for a while.
+    expect([home.emergencyClosed, home.emergencyExpired]).toEqual([true, false]);
+    await advance(60000);
+    expect(home.emergencyClosed).toBe(false);
+  });
+
+  it('says the emergency is no longer followed when its two hours ran out, and not that the centre closed it', async () => {
+    const { app } = await phone({ activeCode: 101 });
+    const home = await goHome(app);
+    await app.sqlite!.updateRow('emergencyActive', ['timestampExpiry'], [Date.now() - 1]);
+    await advance(30000);
+    expect(home.emergencyActive).toBe(false);
+    expect([home.emergencyClosed, home.emergencyExpired]).toEqual([false, true]);
   });
 });
 

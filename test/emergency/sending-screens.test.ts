@@ -61,6 +61,18 @@ function heldGeocoder(app: App) {
 }
 
 describe('the sending screen', () => {
+  it.each([
+    { case: 'location on, with a reading', change: () => undefined, missing: false },
+    { case: 'location switched off', change: (app: App) => Object.assign(app.platform.location, { switchedOn: false }), missing: true },
+    { case: 'location on, but no reading comes', change: (app: App) => Object.assign(app.platform.location, { reading: new Error('timeout') }), missing: true },
+  ])('warns that the alert goes without a position: $case → $missing', async ({ change, missing }) => {
+    const { app } = await registered();
+    change(app);
+    app.positionRefresh.checkGeo();
+    await advance(0);
+    expect((await onSendingScreen(app)).positionMissing).toBe(missing);
+  });
+
   it('shows the street empty at first and then the geocoder answer, with the location line following the refresh', async () => {
     const { app } = await registered();
     const geocoder = heldGeocoder(app);
@@ -160,7 +172,7 @@ describe('the sending screen', () => {
     expect(again.sendEmergency()).toBe(true);
     await settle();
     // The first alert is pending, so the sender asks whether to re-send it.
-    expect(app.platform.dialogs.shown.map((d) => d.message)).toEqual(['¿Deseas reenviar la notificación pendiente?']);
+    expect(app.platform.dialogs.shown.map((d) => d.message)).toEqual([expect.stringMatching(/^¿Deseas reenviar la notificación pendiente\?\n/)]);
     expect(alerts(http)).toHaveLength(2);
   });
 });

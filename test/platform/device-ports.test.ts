@@ -13,6 +13,9 @@ import { ChosenFiles, ChosenFileSystem, FileInputCamera } from '../../src/platfo
 import { WebShareSheet } from '../../src/platform/web/web-share';
 import { WebContactsPicker, type ContactsManager } from '../../src/platform/web/web-contacts';
 import { WebVibration } from '../../src/platform/web/web-device-status';
+import { CALL_START_MS, CallNotStartedError, TelLinkDialler } from '../../src/platform/web/web-adapters';
+import { EmergencyCall } from '../../src/shell/emergency-call';
+import { Logger } from '../../src/base/logger';
 
 /** A rejection as Capacitor makes it: an Error carrying the plugin's code. */
 const pluginError = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
@@ -261,5 +264,61 @@ describe('the browser vibration', () => {
     await new WebVibration({ navigator: { vibrate } }).vibrate(500);
     expect(vibrate).toHaveBeenCalledWith(500);
     await expect(new WebVibration({ navigator: {} }).vibrate(500)).resolves.toBeUndefined();
+  });
+});
+
+describe('the call to 112 through a tel: address', () => {
+  /** A page that goes out of sight `hidesAfter` ms after the dialler was asked for, or never. */
+  function page(hidesAfter: number | null) {
+    let hidden = false;
+    const listeners = new Set<() => void>();
+    const opened: string[] = [];
+    const dialler = new TelLinkDialler({
+      open: (url) => {
+        opened.push(url);
+        if (hidesAfter !== null) {
+          setTimeout(() => {
+            hidden = true;
+            for (const listener of listeners) listener();
+          }, hidesAfter);
+        }
+      },
+      sight: { hidden: () => hidden, onHidden: (l) => (listeners.add(l), () => listeners.delete(l)) },
+    });
+    return { dialler, opened, back: () => (hidden = false) };
+  }
+
+  it.each([
+    { case: 'the dialler comes up over the page', hidesAfter: 300, failed: false },
+    { case: 'the dialler comes up at the last moment', hidesAfter: CALL_START_MS - 1, failed: false },
+    { case: 'nothing takes the address (a desktop browser)', hidesAfter: null, failed: true },
+  ])('$case: the number to dial by hand shows → $failed', async ({ hidesAfter, failed }) => {
+    vi.useFakeTimers();
+    try {
+      const { dialler, opened, back } = page(hidesAfter);
+      const call = new EmergencyCall({ dialler, logger: new Logger({ info: () => undefined, error: () => undefined }) });
+      const placed = call.call('Home');
+      // Back from the call, the page is in sight again: the call had started all the same.
+      await vi.advanceTimersByTimeAsync(CALL_START_MS - 1);
+      if (!failed) back();
+      await vi.advanceTimersByTimeAsync(1);
+      await placed;
+      expect(opened).toEqual(['tel:112']);
+      expect(call.failed).toBe(failed);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails with its own error when the page stays in sight', async () => {
+    vi.useFakeTimers();
+    try {
+      const placed = page(null).dialler.call('112');
+      const outcome = expect(placed).rejects.toBeInstanceOf(CallNotStartedError);
+      await vi.advanceTimersByTimeAsync(CALL_START_MS);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -159,12 +159,13 @@ describe('translation tables', () => {
     expect(keys('es')).toEqual(expect.arrayContaining(['EE_ERROR_2', 'COMPARTIR', 'es', 'eu', 'en']));
   });
 
-  it.each(LANGUAGES)('%s: plain non-empty texts, with the placeholder only in the relative times and the wait', (lang) => {
+  it.each(LANGUAGES)('%s: plain non-empty texts, with the placeholder only in the relative times, the wait and the re-send question', (lang) => {
+    const question = ['EE_POPUP_PENDING', 'EE_POPUP_CHOSEN', 'EE_POPUP_RESEND', 'EE_POPUP_SEND_NEW'];
     for (const [key, text] of Object.entries(TRANSLATIONS[lang])) {
       expect(text.trim(), key).not.toBe('');
       expect(text, key).not.toMatch(/<[a-z/!]/i);
       // The relative times and their plural forms, and the wait before another message; "now" needs no number.
-      expect(text.includes('{{value}}'), key).toBe(/^HACE_(MINUTOS|HORAS|DIAS)(_one)?$/.test(key) || key === 'CHAT_TOO_MANY');
+      expect(text.includes('{{value}}'), key).toBe(/^HACE_(MINUTOS|HORAS|DIAS)(_one)?$/.test(key) || key === 'CHAT_TOO_MANY' || question.includes(key));
     }
   });
 

@@ -74,9 +74,10 @@ export class NoticeStore {
   }
 
   /** A null version stops publishing that platform. */
-  setVersions(changes: Record<string, string | null>): void {
+  setVersions(changes: Readonly<Partial<Record<string, string | null>>>): void {
     this.db.transaction(() => {
       for (const [platform, version] of Object.entries(changes)) {
+        if (version === undefined) continue;
         if (version === null) this.db.run('DELETE FROM published_versions WHERE platform = ?', platform);
         else this.db.run('INSERT OR REPLACE INTO published_versions (platform, version) VALUES (?, ?)', platform, version);
       }

@@ -5,14 +5,12 @@ import { MAX_WRONG_CODES, type CentreContext } from '../context';
 import { addressKey } from '../connections';
 import { HttpError } from '../errors';
 import { hashPushToken } from '../push-channel';
-import { bodies, type ActivationBody, type ContactBody, type MedicalBody, type PersonalUpdateBody, type PhoneBody, type RegistrationBody, type ResultReply } from '../schemas';
 import { NO_CODE_NOW } from '../reply-codes';
+import { bodies, resultReply, type RegistrationBody, type ResultReply } from '../schemas';
 import { activationText } from '../sms-gateway';
+import { typed } from '../typed-routes';
 
 type Registration = RegistrationBody;
-type PersonalUpdate = PersonalUpdateBody;
-type MedicalUpdate = MedicalBody;
-type ContactUpdate = ContactBody;
 
 const OK: ResultReply = { resultado: 'OK' };
 
@@ -127,10 +125,11 @@ const registrationRecord = (uuid: string, body: Registration, pushToken: string,
   created_at: now,
 });
 
-export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
-  app.post('/altaUsuario', { schema: { body: bodies.altaUsuario } }, async (request) => {
+export function accountRoutes(server: FastifyInstance, ctx: CentreContext): void {
+  const app = typed(server);
+  app.post('/altaUsuario', { schema: { body: bodies.altaUsuario, response: { 200: resultReply } } }, async (request) => {
     const { uuid } = authOf(request);
-    const body = request.body as Registration;
+    const body = request.body;
     const pushToken = pushTokenOf(request);
     limitTries(ctx, request, body.telefono, uuid);
     // Beyond the number's share of codes the answer is the same, but no SMS goes out.
@@ -148,9 +147,9 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return OK;
   });
 
-  app.post('/activar', { schema: { body: bodies.activar } }, async (request) => {
+  app.post('/activar', { schema: { body: bodies.activar, response: { 200: resultReply } } }, async (request) => {
     const { uuid } = authOf(request);
-    const { telefono, clave } = request.body as ActivationBody;
+    const { telefono, clave } = request.body;
     limitTries(ctx, request, telefono, uuid);
     const registration = ctx.db.accounts.registrationOf(uuid);
     if (!registration || registration.telefono !== telefono) {
@@ -187,9 +186,9 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return { resultado: 'NOK' };
   });
 
-  app.post('/activo', { schema: { body: bodies.activo } }, async (request) => {
+  app.post('/activo', { schema: { body: bodies.activo, response: { 200: resultReply } } }, async (request) => {
     const { uuid } = authOf(request);
-    const { telefono } = request.body as PhoneBody;
+    const { telefono } = request.body;
     if (boundUser(ctx, uuid, telefono)?.active) return OK;
     const registration = ctx.db.accounts.registrationOf(uuid);
     // A device waiting for its code is still on its way; one whose code is void must register again.
@@ -197,25 +196,25 @@ export function accountRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return { resultado: 'NOK' };
   });
 
-  app.post('/modificarUsuario', { schema: { body: bodies.modificarUsuario } }, async (request) => {
+  app.post('/modificarUsuario', { schema: { body: bodies.modificarUsuario, response: { 200: resultReply } } }, async (request) => {
     const { uuid } = authOf(request);
-    const body = request.body as PersonalUpdate;
+    const body = request.body;
     const user = activeUser(ctx, uuid, body.telefono);
     ctx.db.accounts.updatePersonalData(user.id, body, ctx.now());
     return OK;
   });
 
-  app.post('/datosMedicos', { schema: { body: bodies.datosMedicos } }, async (request) => {
+  app.post('/datosMedicos', { schema: { body: bodies.datosMedicos, response: { 200: resultReply } } }, async (request) => {
     const { uuid } = authOf(request);
-    const body = request.body as MedicalUpdate;
+    const body = request.body;
     const user = activeUser(ctx, uuid, body.telefono);
     ctx.db.accounts.updateMedicalData(user.id, body, ctx.now());
     return OK;
   });
 
-  app.post('/avisar', { schema: { body: bodies.avisar } }, async (request) => {
+  app.post('/avisar', { schema: { body: bodies.avisar, response: { 200: resultReply } } }, async (request) => {
     const { uuid } = authOf(request);
-    const body = request.body as ContactUpdate;
+    const body = request.body;
     const user = activeUser(ctx, uuid, body.telefono);
     // The app removes its contact by sending an empty name and the number "0".
     const removed = body.nombreCompleto === '' && body.telefonoContacto === '0';

@@ -8,8 +8,9 @@ import type { MessageRow } from '../db';
 import { badRequest, forbidden, HttpError } from '../errors';
 import { abandonUpload, limitMessages, reserveUpload, settleUpload } from '../limits';
 import { hashPushToken } from '../push-channel';
-import { bodies, type MessageBody, type MessageItem, type PhoneBody, type UploadJson } from '../schemas';
+import { bodies, pollReply, resultReply, type MessageItem, type UploadJson } from '../schemas';
 import { illFormed, isWellFormed, refuseIllFormed } from '../text';
+import { typed } from '../typed-routes';
 import { receiveUpload, UPLOAD_BODY_LIMIT, UPLOAD_LIMIT } from '../uploads';
 
 /** A centre message as the app stores and shows it. */
@@ -17,10 +18,11 @@ export const chatMessageOf = (row: MessageRow): MessageItem['chatMessage'] => ({
 
 const noAlert = () => new HttpError(409, 'no-alert', 'This user has sent no alert: the chat belongs to an emergency');
 
-export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
-  app.post('/mensaje', { schema: { body: bodies.mensaje } }, async (request) => {
+export function chatRoutes(server: FastifyInstance, ctx: CentreContext): void {
+  const app = typed(server);
+  app.post('/mensaje', { schema: { body: bodies.mensaje, response: { 200: resultReply } } }, async (request) => {
     const auth = authOf(request);
-    const body = request.body as MessageBody;
+    const body = request.body;
     requireSameTime(body.timestamp, auth, 'timestamp');
     const pushToken = pushTokenOf(request);
     const user = activeUser(ctx, auth.uuid, body.telefono);
@@ -45,9 +47,9 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
     return { resultado: 'OK' };
   });
 
-  app.post('/mensajes', { schema: { body: bodies.mensajes } }, async (request, reply) => {
+  app.post('/mensajes', { schema: { body: bodies.mensajes, response: { 200: pollReply } } }, async (request, reply) => {
     const { uuid } = authOf(request);
-    const { telefono } = request.body as PhoneBody;
+    const { telefono } = request.body;
     const user = activeUser(ctx, uuid, telefono);
     const now = ctx.now();
     // What the operator wrote before the end still reaches a phone whose chat runs on; an older alert's messages never do.
@@ -60,7 +62,7 @@ export function chatRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const first = rows.filter((row) => row.delivered_at === null).map((row) => row.id);
     if (alert && first.length > 0) ctx.events.emit({ type: 'delivered', alertId: alert.id, ids: first, telefono: user.telefono });
     // Three forms: nothing new is an empty body, one message an object, several a list.
-    if (rows.length === 0) return reply.code(200).send();
+    if (rows.length === 0) return reply.code(200).send(undefined);
     if (rows.length === 1) return { chatMessage: chatMessageOf(rows[0]!) };
     return rows.map((row) => ({ chatMessage: chatMessageOf(row) }));
   });

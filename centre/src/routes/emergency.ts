@@ -5,10 +5,10 @@ import { EMERGENCY_TTL_MS, type CentreContext } from '../context';
 import type { AlertRow } from '../db';
 import { badRequest, forbidden } from '../errors';
 import { limitPositions } from '../limits';
-import { bodies, type AlertBody, type PhoneBody, type PositionReportBody, type Ubicacion } from '../schemas';
+import { bodies, resultReply, versionsReply, type AlertBody, type Ubicacion } from '../schemas';
+import { typed } from '../typed-routes';
 
 type Position = Ubicacion;
-type PositionBody = PositionReportBody;
 
 const hasPosition = (p: Position) => !(p.lat === 0 && p.lon === 0);
 
@@ -34,15 +34,16 @@ const rowBody = (row: AlertRow, telefono: string): AlertBody => ({
   fechaEnvio: row.fecha_envio,
 });
 
-export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void {
-  app.post('/version', async (request) => {
+export function emergencyRoutes(server: FastifyInstance, ctx: CentreContext): void {
+  const app = typed(server);
+  app.post('/version', { schema: { response: { 200: versionsReply } } }, async (request) => {
     if (request.body !== undefined) throw badRequest('unexpected-body', 'This request takes no body');
     return ctx.db.notices.versions();
   });
 
-  app.post('/emergencia', { schema: { body: bodies.emergencia }, config: { alert: true } }, async (request) => {
+  app.post('/emergencia', { schema: { body: bodies.emergencia, response: { 200: resultReply } }, config: { alert: true } }, async (request) => {
     const auth = authOf(request);
-    const body = request.body as AlertBody;
+    const body = request.body;
     requireSameTime(body.fechaEnvio, auth, 'fechaEnvio');
     const hash = bodyHash(body);
     // The alerts keep their own pairs for good: the same alert sent again, however late, gets its first answer.
@@ -92,17 +93,17 @@ export function emergencyRoutes(app: FastifyInstance, ctx: CentreContext): void 
     return { resultado: 'OK' };
   });
 
-  app.post('/emergenciaActiva', { schema: { body: bodies.emergenciaActiva } }, async (request) => {
+  app.post('/emergenciaActiva', { schema: { body: bodies.emergenciaActiva, response: { 200: resultReply } } }, async (request) => {
     const { uuid } = authOf(request);
-    const { telefono } = request.body as PhoneBody;
+    const { telefono } = request.body;
     const user = boundUser(ctx, uuid, telefono);
     const open = user ? ctx.db.alerts.openOf(user.id, ctx.now()) : undefined;
     return { resultado: open ? 'OK' : 'NOK' };
   });
 
-  app.post('/coordenadas', { schema: { body: bodies.coordenadas } }, async (request) => {
+  app.post('/coordenadas', { schema: { body: bodies.coordenadas, response: { 200: resultReply } } }, async (request) => {
     const auth = authOf(request);
-    const body = request.body as PositionBody;
+    const body = request.body;
     requireSameTime(body.fechaEnvio, auth, 'fechaEnvio');
     limitPositions(ctx, auth.uuid);
     let userId: number | null = ctx.db.accounts.userByUuid(auth.uuid)?.id ?? null;

@@ -1,9 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import Type from 'typebox';
 import type { CentreContext } from '../context';
 import { GEOCODE_LANGUAGES, reverseGeocode, type GeocodeLanguage } from '../gazetteer';
+import { typed } from '../typed-routes';
 
 export const GEOCODE_PATH = '/maps/api/geocode/json';
+
+// Any query passes: the route answers a bad one in the maps service's own form, as that service does.
+const anyQuery = Type.Record(Type.String(), Type.Unknown());
 
 type Status = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT';
 
@@ -21,7 +26,8 @@ export function parseLatLng(value: unknown): { lat: number; lon: number } | null
 }
 
 /** The centre's stand-in for the maps web service's reverse geocoding, answering in its form. */
-export function geocodeRoutes(app: FastifyInstance, ctx: CentreContext): void {
+export function geocodeRoutes(server: FastifyInstance, ctx: CentreContext): void {
+  const app = typed(server);
   const expected = createHash('sha256').update(ctx.settings.mapsKey, 'utf8').digest();
   // Hashing first gives equal lengths, so the comparison takes the same time for any key.
   const keyMatches = (given: unknown) =>
@@ -38,8 +44,8 @@ export function geocodeRoutes(app: FastifyInstance, ctx: CentreContext): void {
         ...(message === undefined ? {} : { error_message: message }),
       });
 
-  app.get(GEOCODE_PATH, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get(GEOCODE_PATH, { schema: { querystring: anyQuery } }, async (request, reply) => {
+    const query = request.query;
     // Counted before the key is looked at, so guessing keys costs tries too; a bucket of its own, so
     // looking up streets never uses up the registration tries of the same address.
     const wait = ctx.limiter.take([{ key: `geocode:${request.ip}`, max: ctx.settings.rateMaxPerAddress }]);

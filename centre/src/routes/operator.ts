@@ -1,13 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import Type from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
 import type { CentreContext } from '../context';
-import type { AlertRow, RegistrationRow, UploadRow, UserRow } from '../db';
+import type { AlertRow, UserRow } from '../db';
+import { registrationView, userView } from '../db/account-views';
+import { alertView } from '../db/alert-views';
 import { badRequest, HttpError, notFound } from '../errors';
 import { sendNotice } from '../notice-delivery';
 import { idParam, operatorBodies, phoneParam, tracksQuery } from '../schemas';
+import { typed, type TypedApp } from '../typed-routes';
 
 export const OPERATOR_PREFIX = '/operator';
 /** The most points one answer of /tracks holds: the latest ones. */
@@ -15,6 +18,7 @@ export const TRACK_LIMIT = 1000;
 /** Rows in one page of a list when the operator asks no `limit`, and the most it may ask. */
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 500;
+const FILES_PATH = `${OPERATOR_PREFIX}/files`;
 
 const pageQuery = Type.Object(
   {
@@ -24,18 +28,18 @@ const pageQuery = Type.Object(
   { additionalProperties: false },
 );
 
-type AlertListStatus = 'open' | 'ended' | 'closed' | 'superseded' | 'expired';
 const alertsQuery = Type.Object(
   {
     ...pageQuery.properties,
-    status: Type.Optional(Type.Union(['open', 'ended', 'closed', 'superseded', 'expired'].map((value) => Type.Literal(value)))),
+    // Open ones only, or ended ones: all of them, or those ended one way.
+    status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('ended'), Type.Literal('closed'), Type.Literal('superseded'), Type.Literal('expired')])),
   },
   { additionalProperties: false },
 );
 
 /** The page asked for: newest first, `limit` rows older than the row `before`. */
-function pageOf(request: FastifyRequest): { before: number | null; limit: number } {
-  const { limit, before } = request.query as { limit?: string; before?: string };
+function pageOf(query: Static<typeof pageQuery>): { before: number | null; limit: number } {
+  const { limit, before } = query;
   const size = limit === undefined ? PAGE_DEFAULT : Number(limit);
   if (size > PAGE_MAX) throw badRequest('invalid-query', `querystring/limit must be at most ${PAGE_MAX}`);
   return { before: before === undefined ? null : Number(before), limit: size };
@@ -52,59 +56,9 @@ function paged<T extends { id: number }>(read: (before: number | null, limit: nu
   return { rows: shown, next: more ? shown.at(-1)!.id : null };
 }
 
-interface NoticeBody {
-  topic: 'aviso' | 'recomendacion';
-  title: string;
-  subtitle?: string;
-  body: string;
-  url?: string;
-  lat?: number;
-  lon?: number;
-  radius?: number;
-}
-
-function alertStatus(alert: AlertRow, now: number): 'open' | 'closed' | 'expired' {
-  if (alert.closed_at !== null) return 'closed';
-  return now >= alert.expires_at ? 'expired' : 'open';
-}
-
-function personOf(user: UserRow) {
-  return {
-    telefono: user.telefono,
-    nombre: user.nombre,
-    apellidos: user.apellidos,
-    email: user.email,
-    fechaNacimiento: user.fecha_nacimiento,
-    sexo: user.sexo,
-    idioma: user.idioma,
-    medical: {
-      alergias: user.alergias,
-      enferCronicas: user.enfer_cronicas,
-      discapacidades: user.discapacidades,
-      medicamentos: user.medicamentos,
-    },
-    contact:
-      user.contacto_telefono === null
-        ? null
-        : { nombreCompleto: user.contacto_nombre, telefonoContacto: user.contacto_telefono, observaciones: user.contacto_observaciones },
-  };
-}
-
-function fileOf(upload: UploadRow) {
-  return {
-    id: upload.id,
-    name: upload.original_name,
-    declaredType: upload.declared_type,
-    type: upload.detected_type,
-    size: upload.size,
-    timestamp: upload.timestamp,
-    receivedAt: upload.created_at,
-    afterEnd: upload.after_end === 1,
-    href: `${OPERATOR_PREFIX}/files/${upload.id}`,
-  };
-}
-
-export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
+/** The operator's API: every route asks for the operator's key first. */
+export function operatorRoutes(server: FastifyInstance, ctx: CentreContext): void {
+  const app = typed(server);
   const expected = createHash('sha256').update(ctx.settings.operatorKey, 'utf8').digest();
   app.addHook('onRequest', async (request) => {
     const given = request.headers['x-operator-key'];
@@ -112,89 +66,34 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     const ok = typeof given === 'string' && timingSafeEqual(createHash('sha256').update(given, 'utf8').digest(), expected);
     if (!ok) throw new HttpError(401, 'operator-key-required', 'A valid X-Operator-Key header is required');
   });
+  userRoutes(app, ctx);
+  alertRoutes(app, ctx);
+  publishingRoutes(app, ctx);
+  trackAndFileRoutes(app, ctx);
+}
 
-  const userView = (user: UserRow) => ({
-    id: user.id,
-    ...personOf(user),
-    state: user.active ? 'active' : 'inactive',
-    deviceBound: user.uuid !== null,
-    registeredAt: user.registered_at,
-    activatedAt: user.activated_at,
-    deactivatedAt: user.deactivated_at,
-    lastPosition:
-      user.last_lat === null ? null : { lat: user.last_lat, lon: user.last_lon, precision: user.last_precision, at: user.last_position_at },
-    device: user.so === null ? null : { SO: user.so, versionSO: user.version_so, versionApp: user.version_app, operadora: user.operadora },
-    pushChannelConnected: ctx.push.isConnected(user.push_token_hash),
-  });
-
-  const registrationView = (r: RegistrationRow & { id: number }) => ({
-    id: r.id,
-    telefono: r.telefono,
-    idioma: r.idioma,
-    createdAt: r.created_at,
-    codeExpiresAt: r.code_expires_at,
-    wrongTries: r.wrong_tries,
-    voided: r.voided === 1,
-  });
-
-  const alertView = (alert: AlertRow) => {
-    const user = ctx.db.accounts.userById(alert.user_id)!;
-    return {
-      id: alert.id,
-      status: alertStatus(alert, ctx.now()),
-      closedReason: alert.closed_reason,
-      emergencia: alert.emergencia,
-      ubicacion: { lat: alert.lat, lon: alert.lon, precision: alert.precision, localizacion: alert.localizacion, extra: alert.extra },
-      fechaEnvio: alert.fecha_envio,
-      receivedAt: alert.received_at,
-      expiresAt: alert.expires_at,
-      closedAt: alert.closed_at,
-      flags: {
-        clockOutOfWindow: alert.clock_out_of_window === 1,
-        userInactive: alert.user_inactive === 1,
-        olderThanOpen: alert.older_than_open === 1,
-        beyondTokenMemory: alert.beyond_token_memory === 1,
-      },
-      user: personOf(user),
-      messages: ctx.db.alerts.messagesOf(alert.id).map((m) => ({
-        id: m.id,
-        from: m.sender,
-        mensaje: m.mensaje,
-        timestamp: m.timestamp,
-        receivedAt: m.created_at,
-        deliveredAt: m.delivered_at,
-        afterEnd: m.after_end === 1,
-      })),
-      files: ctx.db.alerts.uploadsOf(alert.id).map(fileOf),
-      // What the user sent after the end, which nobody may be reading any more.
-      afterEndCount: ctx.db.alerts.afterEndCount(alert.id),
-    };
-  };
-
-  const alertOr404 = (id: string) => {
-    const alert = ctx.db.alerts.byId(Number(id));
-    if (!alert) throw notFound(`There is no alert ${id}`);
-    return alert;
-  };
+/** The registered users, the registrations waiting for their code, and the SMS outbox. */
+function userRoutes(app: TypedApp, ctx: CentreContext): void {
+  const userViewOf = (user: UserRow) => userView(user, ctx.push.isConnected(user.push_token_hash));
 
   // Newest first, in pages; the first page of the registrations waiting comes along, the rest from /registrations.
   app.get('/users', { schema: { querystring: pageQuery } }, async (request) => {
-    const page = pageOf(request);
+    const page = pageOf(request.query);
     const users = paged((before, limit) => ctx.db.accounts.usersPage(before, limit), page);
     const registrations = paged((before, limit) => ctx.db.accounts.registrationsPage(before, limit), { before: null, limit: page.limit });
-    return { users: users.rows.map(userView), next: users.next, registrations: registrations.rows.map(registrationView), registrationsNext: registrations.next };
+    return { users: users.rows.map(userViewOf), next: users.next, registrations: registrations.rows.map(registrationView), registrationsNext: registrations.next };
   });
 
   app.get('/registrations', { schema: { querystring: pageQuery } }, async (request) => {
-    const { rows, next } = paged((before, limit) => ctx.db.accounts.registrationsPage(before, limit), pageOf(request));
+    const { rows, next } = paged((before, limit) => ctx.db.accounts.registrationsPage(before, limit), pageOf(request.query));
     return { registrations: rows.map(registrationView), next };
   });
 
   app.get('/users/:telefono', { schema: { params: phoneParam } }, async (request) => {
-    const { telefono } = request.params as { telefono: string };
+    const { telefono } = request.params;
     const user = ctx.db.accounts.userByPhone(telefono);
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
-    return userView(user);
+    return userViewOf(user);
   });
 
   app.get('/sms', async () => {
@@ -203,45 +102,59 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   });
 
   app.post('/users/:telefono/inactive', { schema: { params: phoneParam } }, async (request) => {
-    const { telefono } = request.params as { telefono: string };
+    const { telefono } = request.params;
     const wasActive = ctx.db.accounts.userByPhone(telefono)?.active === 1;
     const user = ctx.db.accounts.deactivate(telefono, ctx.now());
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
     if (wasActive) ctx.events.emit({ type: 'user', change: 'inactive', telefono });
-    return userView(user);
+    return userViewOf(user);
   });
+}
+
+/** The alerts, their closing, the operator's side of the chat and the live events. */
+function alertRoutes(app: TypedApp, ctx: CentreContext): void {
+  const alertViewOf = (alert: AlertRow) => alertView(ctx.db, alert, ctx.now(), FILES_PATH);
+  const alertOr404 = (id: string) => {
+    const alert = ctx.db.alerts.byId(Number(id));
+    if (!alert) throw notFound(`There is no alert ${id}`);
+    return alert;
+  };
 
   // Every answer carries the true count of open emergencies, whatever page it is. Open ones come in turns (each
-  // user's newest first), and `before`/`next` are then positions in that order; ended ones newest first.
+  // user's first, the one it follows, then each one's second...), and `before`/`next` are then positions in that
+  // order; ended ones newest first.
   app.get('/alerts', { schema: { querystring: alertsQuery } }, async (request) => {
     const now = ctx.now();
-    const { status } = request.query as { status?: AlertListStatus };
-    const page = pageOf(request);
+    const { status } = request.query;
+    const page = pageOf(request.query);
     const openCount = ctx.db.alerts.openCount(now);
     if (status === 'open') {
       const offset = page.before ?? 0;
       const rows = ctx.db.alerts.openInTurns(now, offset, page.limit + 1);
       const more = rows.length > page.limit;
-      return { alerts: rows.slice(0, page.limit).map(alertView), next: more ? offset + page.limit : null, openCount };
+      return { alerts: rows.slice(0, page.limit).map(alertViewOf), next: more ? offset + page.limit : null, openCount };
     }
-    const read = status === undefined ? (before: number | null, limit: number) => ctx.db.alerts.page(before, limit) : (before: number | null, limit: number) => ctx.db.alerts.endedPage(now, status, before, limit);
+    const read =
+      status === undefined
+        ? (before: number | null, limit: number) => ctx.db.alerts.page(before, limit)
+        : (before: number | null, limit: number) => ctx.db.alerts.endedPage(now, status, before, limit);
     const { rows, next } = paged(read, page);
-    return { alerts: rows.map(alertView), next, openCount };
+    return { alerts: rows.map(alertViewOf), next, openCount };
   });
 
-  app.get('/alerts/:id', { schema: { params: idParam } }, async (request) => alertView(alertOr404((request.params as { id: string }).id)));
+  app.get('/alerts/:id', { schema: { params: idParam } }, async (request) => alertViewOf(alertOr404(request.params.id)));
 
   app.post('/alerts/:id/close', { schema: { params: idParam } }, async (request) => {
-    const alert = alertOr404((request.params as { id: string }).id);
+    const alert = alertOr404(request.params.id);
     const closed = ctx.db.alerts.close(alert.id, ctx.now())!;
     if (alert.closed_at === null && closed.closed_at !== null) {
       ctx.events.emit({ type: 'alert', change: 'closed', id: alert.id, telefono: ctx.db.accounts.userById(alert.user_id)!.telefono });
     }
-    return alertView(closed);
+    return alertViewOf(closed);
   });
 
   app.post('/messages', { schema: { body: operatorBodies.message } }, async (request, reply) => {
-    const { telefono, mensaje } = request.body as { telefono: string; mensaje: string };
+    const { telefono, mensaje } = request.body;
     const user = ctx.db.accounts.userByPhone(telefono);
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
     const now = ctx.now();
@@ -257,16 +170,19 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   });
 
   app.get('/events', async (request, reply) => ctx.events.open(request, reply));
+}
 
+/** What the centre publishes: the newest app versions and the notices to everyone or to an area. */
+function publishingRoutes(app: TypedApp, ctx: CentreContext): void {
   app.get('/versions', async () => ctx.db.notices.versions());
 
   app.put('/versions', { schema: { body: operatorBodies.versions } }, async (request) => {
-    ctx.db.notices.setVersions(request.body as Record<string, string | null>);
+    ctx.db.notices.setVersions(request.body);
     return ctx.db.notices.versions();
   });
 
   app.post('/notices', { schema: { body: operatorBodies.notice } }, async (request, reply) => {
-    const { lat, lon, radius, ...content } = request.body as NoticeBody;
+    const { lat, lon, radius, ...content } = request.body;
     const area = lat !== undefined && lon !== undefined && radius !== undefined ? { lat, lon, radius } : null;
     const now = ctx.now();
     const { id, record: notice } = ctx.db.notices.add(area, now, (noticeId) => ({
@@ -282,9 +198,12 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
     ctx.db.notices.setDelivered(id, delivered);
     return reply.code(201).send({ notice, delivered });
   });
+}
 
+/** The positions a phone reported, and the bytes of the files the users sent. */
+function trackAndFileRoutes(app: TypedApp, ctx: CentreContext): void {
   app.get('/tracks', { schema: { querystring: tracksQuery } }, async (request) => {
-    const { telefono, since } = request.query as { telefono: string; since?: string };
+    const { telefono, since } = request.query;
     const user = ctx.db.accounts.userByPhone(telefono);
     if (!user) throw notFound(`There is no user with the phone number ${telefono}`);
     const points = ctx.db.tracks.tracksOf(user.id, since === undefined ? 0 : Number(since), TRACK_LIMIT);
@@ -295,7 +214,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: CentreContext): void {
   });
 
   app.get('/files/:id', { schema: { params: idParam } }, async (request, reply) => {
-    const upload = ctx.db.alerts.upload(Number((request.params as { id: string }).id));
+    const upload = ctx.db.alerts.upload(Number(request.params.id));
     if (!upload) throw notFound('There is no such file');
     // Opened before the reply starts, so bytes that are gone are a 404, not a broken 200; no path reaches a log.
     let file: FileHandle;

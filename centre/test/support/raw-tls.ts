@@ -82,11 +82,13 @@ async function waitFor<T>(test: () => T | null, timeoutMs: number, what: string)
   }
 }
 
-/** Waits for the reply on an open raw connection, then a moment for the centre to close it. */
+/** Waits for the reply on an open raw connection, then for the centre to close it. */
 export async function replyOn(connection: RawConnection, { timeoutMs = 3000, closeWithinMs = 500, head = false } = {}): Promise<RawReply> {
   const reply = await waitFor(() => parseReply(connection.received(), { head }) ?? (connection.isClosed() ? undefined : null), timeoutMs, 'no reply came');
   if (reply === undefined) throw new Error(`the connection closed without a reply: ${JSON.stringify(connection.received())}`);
-  await Promise.race([connection.closed, new Promise((resolve) => setTimeout(resolve, closeWithinMs))]);
+  // A reply that says it closes the connection is followed by the close itself; any other gets a moment.
+  if (reply.headers['connection'] === 'close') await connection.closed;
+  else await Promise.race([connection.closed, new Promise((resolve) => setTimeout(resolve, closeWithinMs))]);
   return { ...reply, closed: connection.isClosed() };
 }
 

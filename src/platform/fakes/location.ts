@@ -72,6 +72,8 @@ export class FakeDialogs implements Dialogs {
     this.shown.push(options);
     return this.answer;
   }
+
+  async prepare(): Promise<void> {}
 }
 
 export class FakeGeocoder implements Geocoder {

@@ -157,14 +157,71 @@ export class WebLifecycle implements AppLifecycle {
   }
 }
 
-/** Opens the dialler through a tel: address, which phones' web views and browsers hand to the system. */
+/** How long a call may take to bring the dialler up before the page says that it did not start. */
+export const CALL_START_MS = 2000;
+
+/** Whether the page is in sight, and a word when it goes out of it. */
+export interface PageSight {
+  hidden(): boolean;
+  onHidden(listener: () => void): () => void;
+}
+
+const documentSight: PageSight = {
+  hidden: () => document.visibilityState === 'hidden',
+  onHidden(listener) {
+    const seen = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', seen);
+    window.addEventListener('pagehide', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', seen);
+      window.removeEventListener('pagehide', listener);
+    };
+  },
+};
+
+/** The dialler came up over the page, or it never did. */
+export class CallNotStartedError extends Error {
+  constructor() {
+    super('The dialler did not come up');
+    this.name = 'CallNotStartedError';
+  }
+}
+
+export interface TelLinkDiallerDeps {
+  open?: (url: string) => void;
+  sight?: PageSight;
+}
+
+/**
+ * Opens the dialler through a tel: address, which phones' web views and browsers hand to the system. Handing
+ * it over never fails where nothing can take it (a desktop browser): a page still in sight once the dialler
+ * should have come up means the call did not start.
+ */
 export class TelLinkDialler implements Dialler {
-  constructor(private readonly open: (url: string) => void = (url) => window.location.assign(url)) {}
+  private readonly open: (url: string) => void;
+  private readonly sight: PageSight;
+
+  constructor(deps: TelLinkDiallerDeps = {}) {
+    this.open = deps.open ?? ((url) => window.location.assign(url));
+    this.sight = deps.sight ?? documentSight;
+  }
 
   async call(number: string): Promise<void> {
     const digits = number.replace(/[^0-9+]/g, '');
     if (!digits) throw new TypeError('No number to call');
-    this.open(`tel:${digits}`);
+    let left = false;
+    const stop = this.sight.onHidden(() => {
+      left = true;
+    });
+    try {
+      this.open(`tel:${digits}`);
+      await new Promise((resolve) => setTimeout(resolve, CALL_START_MS));
+    } finally {
+      stop();
+    }
+    if (!left && !this.sight.hidden()) throw new CallNotStartedError();
   }
 }
 

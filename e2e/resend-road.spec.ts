@@ -1,0 +1,53 @@
+import { expect, test } from '@playwright/test';
+import { BILBAO, LANGUAGES, catalogueType, expectSent, openType, operator, positionStored, registerUnderClock, screen, tapSend, text } from './support';
+
+for (const [lang, locale] of LANGUAGES) {
+  test.describe(`the re-send after a failed centre in ${lang}`, () => {
+    test.use({ locale, geolocation: BILBAO, permissions: ['geolocation'] });
+
+    test('both tries of Threat fail; choosing Paralysis asks which to send, and "re-send" sends Threat, which every screen then names', async ({ page, request }, info) => {
+      const centre = operator(request);
+      const phone = await registerUnderClock(page, request);
+      await positionStored(page);
+      const threat = catalogueType(lang, 406);
+      const paralysis = catalogueType(lang, 203);
+
+      const down = '**/velanto/emergencia';
+      await page.route(down, (route) => route.abort('connectionrefused'));
+      let sending = await openType(page, threat);
+      await tapSend(page, sending);
+      await expect(sending.getByRole('alert')).toContainText(await text(page, 'EE_ERROR'));
+      await page.clock.fastForward(120_000);
+      await expect(sending.getByRole('alert')).toContainText(await text(page, 'EE_ERROR_2'));
+      await page.unroute(down);
+
+      await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+      await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+      await expect(screen(page, 'home')).toBeVisible();
+      sending = await openType(page, paralysis);
+      await tapSend(page, sending);
+      const question = page.getByRole('alertdialog');
+      await expect(question).toContainText(threat.title);
+      await expect(question).toContainText(paralysis.title);
+      const resend = question.getByRole('button', { name: threat.title });
+      const sendNew = question.getByRole('button', { name: paralysis.title });
+      // The dialog grows in on the page's own animation clock; measured once it has come.
+      await expect(question).toHaveCSS('opacity', '1');
+      // Each answer takes the dialog's width and a finger's height.
+      for (const button of [resend, sendNew]) {
+        const box = (await button.boundingBox())!;
+        expect(box.height).toBeGreaterThanOrEqual(48);
+        expect(box.width).toBeGreaterThan((await question.boundingBox())!.width - 40);
+      }
+      await page.screenshot({ path: info.outputPath(`question-${lang}.png`) });
+      await resend.click();
+
+      const sent = await expectSent(page, threat);
+      expect((await centre.alertsOf(phone)).map((a) => a.emergencia)).toEqual([406]);
+      await sent.getByRole('button', { name: await text(page, 'EEDA_BACK') }).click();
+      const home = screen(page, 'home');
+      await expect(home.getByRole('heading', { name: await text(page, 'HOME_EM_ACTIVA') })).toBeVisible();
+      await expect(home).toContainText(threat.title);
+    });
+  });
+}
