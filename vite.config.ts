@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
 import { readSettings, withTilesImageSource } from './src/settings.ts';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScript, iconPerModule, precompress, startupPreloads } from './scripts/vite-plugins.ts';
+import { buildMark, firstScript, iconPerModule, precompress, startupPreloads } from './scripts/vite-plugins.ts';
 
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
 
@@ -52,7 +52,7 @@ export default defineConfig(({ mode, command }) => {
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   // The phone's shell reads the files from the app itself and runs its own database: nothing to compress or preload.
   const forServing = process.env['VELANTO_PHONE'] !== '1';
-  const served = forServing ? [startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), offlineCopy(), precompress()] : [];
+  const served = forServing ? [startupPreloads(/[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/), buildMark(), offlineCopy(), precompress()] : [];
   return {
     plugins: [vue(), iconPerModule(), firstScript('src/boot.ts'), tilesInPolicy(settings.mapTilesUrl), ...served],
     define: {

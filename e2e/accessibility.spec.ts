@@ -221,6 +221,17 @@ for (const [lang, locale, south] of [['es', 'es-ES', 42.85], ['eu', 'eu-ES', 42.
       await expect(onScreen(page, 'configuracionGPS')).toBeVisible();
       await audit('configuracionGPS');
 
+      // The app's confirmation dialog, as a question before a send shows it.
+      const question = { title: await t('EE_TITLE'), message: await t('EE_ERROR'), confirmText: await t('ACEPTAR_FORM'), cancelText: await t('ATRAS') };
+      void page.evaluate((options) => window.velanto.platform.dialogs.confirm(options), question);
+      const dialog = page.locator('ion-alert');
+      await expect(dialog.getByRole('button', { name: question.cancelText })).toBeVisible();
+      // Measured once it has come in: while it fades in, its words are paler than they will be.
+      await expect.poll(() => dialog.evaluate((el) => el.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'))).toBe(true);
+      await audit('dialog', dialog);
+      await dialog.getByRole('button', { name: question.cancelText }).click();
+      await expect(dialog).toHaveCount(0);
+
       const more = await fromMenu('MAS_INFO_TITLE', 'mas_informacion');
       await more.locator('.entry-toggle').first().click();
       await audit('mas_informacion');

@@ -258,6 +258,50 @@ test('a notice to an area drawn on the map reaches the phone inside it', async (
   expect(errors).toEqual([]);
 });
 
+test('before a notice goes the console warns of a title the phone cuts, counts the registered phones it is for, and asks again before sending to everyone', async ({ page, browser, request }) => {
+  const errors = collectErrors(page);
+  const citizen = await phone(browser, request);
+  await expect.poll(() => citizen.app.evaluate(() => window.localStorage.getItem('geoPosition') ?? '')).toContain('43.263');
+  await citizen.app.evaluate(() => window.velanto.requests.envioCoordenadasHTTP());
+
+  await openConsole(page);
+  await page.getByRole('button', { name: es.TAB_NOTICES }).click();
+  const title = page.getByLabel(es.NOTICE_TITLE_FIELD, { exact: true });
+  await title.fill('Alerta naranja');
+  await expect(page.locator('#title-cut')).toHaveCount(0);
+  await title.fill('Alerta naranja por lluvias intensas en toda la costa de Bizkaia');
+  await expect(title).toHaveAccessibleDescription(/cortado/);
+
+  // The phone registered above is inside this area, and counted among all.
+  await page.getByLabel(es.TARGET_AREA).check();
+  await page.getByLabel(es.AREA_LAT).fill('43.263');
+  await page.getByLabel(es.AREA_LON).fill('-2.935');
+  await page.getByLabel(es.AREA_RADIUS).fill('500');
+  await expect(page.getByRole('status').filter({ hasText: /en la zona/ })).toHaveText(/^(1 teléfono registrado|[1-9]\d* teléfonos registrados) en la zona\.$/);
+  await page.getByLabel(es.TARGET_ALL).check();
+  await expect(page.getByRole('status').filter({ hasText: /en total/ })).toHaveText(/registrados? en total\./);
+
+  // To everyone: nothing goes until the operator says so again.
+  await page.getByLabel(es.NOTICE_BODY, { exact: true }).fill('Evite la costa.');
+  await page.getByRole('button', { name: es.NOTICE_SEND }).click();
+  const confirm = page.getByRole('alertdialog');
+  await expect(confirm).toContainText('todos los teléfonos registrados');
+  await confirm.getByRole('button', { name: es.NOTICE_CONFIRM_CANCEL }).click();
+  await expect(confirm).toHaveCount(0);
+  // The centre's answer is the test's own: a real notice to everyone would reach the other tests' phones.
+  const sent: unknown[] = [];
+  await page.route('**/operator/notices', async (route) => {
+    sent.push(route.request().postDataJSON());
+    await route.fulfill({ status: 201, json: { notice: {}, delivered: 7 } });
+  });
+  await page.getByRole('button', { name: es.NOTICE_SEND }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: es.NOTICE_CONFIRM_SEND }).click();
+  await expect(page.getByRole('status').filter({ hasText: /Aviso enviado/ })).toHaveText('✓ Aviso enviado. Lo han recibido 7 teléfonos.');
+  expect(sent).toEqual([{ topic: 'aviso', title: 'Alerta naranja por lluvias intensas en toda la costa de Bizkaia', body: 'Evite la costa.' }]);
+  await citizen.close();
+  expect(errors).toEqual([]);
+});
+
 test('the published versions are shown and changed', async ({ page, request }) => {
   const errors = collectErrors(page);
   await openConsole(page);

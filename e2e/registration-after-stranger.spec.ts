@@ -34,6 +34,13 @@ test('the owner activates with the latest SMS after a stranger spent the number\
   await page.locator('#reg-phone').fill(phone);
   await page.locator('#reg-name').fill('Itziar');
   await page.getByRole('button', { name: await text(page, 'GUARDAR_FORM') }).click();
+  // The centre says that no new code went out; the code the owner's phone received last still serves.
+  const registro = screen(page, 'registro');
+  await expect(registro.locator('.no-new-code')).toContainText(await text(page, 'REG_NO_NEW_CODE'));
+  await expect(registro.locator('.no-new-code').getByRole('button', { name: await text(page, 'HOME_CALL') })).toBeVisible();
+  await registro.locator('.no-new-code').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: shotPath('registro-no-new-code') });
+  await registro.getByRole('button', { name: await text(page, 'REG_HAVE_CODE') }).click();
   await expect(screen(page, 'activacion')).toBeVisible();
   // No new SMS, and a start of the app meanwhile keeps it waiting for the code rather than sending it back.
   await page.reload();

@@ -51,3 +51,43 @@ for (const [lang, locale] of LANGUAGES) {
     });
   });
 }
+
+test.describe('an unanswered re-send question', () => {
+  test.use({ locale: 'en-GB', geolocation: BILBAO, permissions: ['geolocation'] });
+
+  test('holds nothing: the pending alert\'s own retry goes meanwhile, its status shows under the question, and the answer sends it no second time', async ({ page, request }, info) => {
+    const centre = operator(request);
+    const phone = await registerUnderClock(page, request);
+    await positionStored(page);
+    const threat = catalogueType('en', 406);
+    const down = '**/velanto/emergencia';
+    await page.route(down, (route) => route.abort('connectionrefused'));
+    let sending = await openType(page, threat);
+    await tapSend(page, sending);
+    await expect(sending.getByRole('alert')).toContainText(await text(page, 'EE_ERROR'));
+    await page.unroute(down);
+
+    await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+    await page.getByRole('button', { name: await text(page, 'ATRAS') }).click();
+    sending = await openType(page, catalogueType('en', 203));
+    await tapSend(page, sending);
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText(threat.title);
+    // Under the question, the screen still says that the pending alert will be tried again.
+    const status = sending.getByRole('status').filter({ hasText: await text(page, 'EE_RETRY_WAIT') });
+    await expect(status).toBeVisible();
+    await expect(question).toHaveCSS('opacity', '1');
+    // Not covered by the question.
+    expect((await status.boundingBox())!.y + (await status.boundingBox())!.height).toBeLessThanOrEqual((await question.boundingBox())!.y);
+    await page.screenshot({ path: info.outputPath('question-over-retry.png') });
+
+    // Left open past the retry: the pending alert reaches the centre all the same.
+    await page.clock.fastForward(140_000);
+    await expect.poll(async () => (await centre.alertsOf(phone)).map((a) => a.emergencia)).toEqual([406]);
+    await expect(screen(page, 'emergencia_enviada')).toBeVisible();
+    await question.getByRole('button', { name: threat.title }).click();
+    await expectSent(page, threat);
+    await page.clock.runFor(10_000);
+    expect((await centre.alertsOf(phone)).map((a) => a.emergencia)).toEqual([406]);
+  });
+});

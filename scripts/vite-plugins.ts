@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -181,6 +182,25 @@ export function iconPerModule(): Plugin {
       const value = icons[name];
       if (typeof value !== 'string') throw new Error(`ionicons has no icon "${name}"`);
       return `export default ${JSON.stringify(value)};`;
+    },
+  };
+}
+
+/**
+ * Marks the page with its build: a digest of the names of every file the build made, which Vite names by their
+ * content. A page can then tell whether the page that a service worker keeps is of its own build.
+ */
+export function buildMark(): Plugin {
+  return {
+    name: 'velanto-build-mark',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const names = Object.keys(ctx.bundle ?? {}).sort();
+        const mark = createHash('sha256').update(names.join('\n')).update(html).digest('hex').slice(0, 16);
+        return [{ tag: 'meta', attrs: { name: 'velanto-build', content: mark }, injectTo: 'head' }];
+      },
     },
   };
 }

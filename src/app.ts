@@ -170,7 +170,10 @@ export function createServices(options: AppOptions): AppServices {
     catalogueUrl: () => server.dataService.getEmergenciesURL(),
   });
   const profile = createProfile({ appState, userData, requests, navigation, logger, updateShown: () => versionCheck.updateShown });
-  const chat = createChat({ requests, store, monitor: emergency.emergenciaActiva, vibration: platform.vibration, logger, wrap });
+  const chat = createChat({
+    requests, store, monitor: emergency.emergenciaActiva, vibration: platform.vibration, logger, wrap,
+    pictureContent: (customUrl) => platform.sentPictures.content(customUrl),
+  });
   const fileUtils = new FileUtils({
     camera: platform.camera, fileSystem: platform.fileSystem, device: platform.device, sentPictures: platform.sentPictures, logger,
   });

@@ -25,7 +25,7 @@ import { installTranslations } from './shell/vue-i18n';
 import ViewHost from './shell/views/ViewHost.vue';
 import { failureText } from './base/failure';
 import { startupMark } from './shell/startup';
-import { registerServiceWorker, takeWaitingVersion, type WorkerContainer } from './platform/web/service-worker';
+import { registerServiceWorker, startOnOneVersion, type WorkerContainer } from './platform/web/service-worker';
 import { BrowserBack } from './shell/browser-back';
 
 const APP_VERSION = __APP_VERSION__;
@@ -72,10 +72,38 @@ const whenQuiet = (run: () => void): void => {
   else setTimeout(run, 0);
 };
 
+const RELOADED_FOR = 'velanto-reloaded-for';
+
+function oneVersion(container: WorkerContainer): Parameters<typeof startOnOneVersion>[0] {
+  return {
+    container,
+    reload: () => location.reload(),
+    ownBuild: document.querySelector('meta[name="velanto-build"]')?.getAttribute('content') ?? null,
+    keptPage: () => fetch('./index.html', { credentials: 'omit' }).then((response) => response.text()),
+    // A tab that keeps nothing (storage refused) reloads at most once per start, then runs as it is.
+    reloadedFor: {
+      get: () => {
+        try {
+          return sessionStorage.getItem(RELOADED_FOR);
+        } catch {
+          return null;
+        }
+      },
+      set: (build) => {
+        try {
+          sessionStorage.setItem(RELOADED_FOR, build);
+        } catch {
+          // Nothing kept: the next start may reload once more.
+        }
+      },
+    },
+  };
+}
+
 async function main(): Promise<void> {
   startupMark('main');
   // A version fetched during an earlier run takes over now, before this page's code does anything.
-  if (serviceWorker && (await takeWaitingVersion(serviceWorker, () => location.reload()))) return;
+  if (serviceWorker && (await startOnOneVersion(oneVersion(serviceWorker)))) return;
   const status = reactive({ startupError: false });
   const settings = readSettings(import.meta.env);
   const platformLanguage = new PlatformLanguage();

@@ -94,7 +94,8 @@ export const SCREENS = {
     controller: ({ ConfiguracionCtrl }, s) =>
       new ConfiguracionCtrl({
         language: s.language, emergencies: s.emergencies, myEmergencies: s.myEmergencies, navigation: s.navigation,
-        notifications: s.notificationPermission, systemSettings: s.platform.systemSettings, logger: s.logger,
+        notifications: s.notificationPermission, systemSettings: s.platform.systemSettings, platform: s.platform.device.platform,
+        logger: s.logger,
       }),
   }),
   configuracionGPS: screenWithCode({

@@ -33,6 +33,15 @@ export const operatorBodies = {
     },
     { dependencies: { lat: ['lon', 'radius'], lon: ['lat', 'radius'], radius: ['lat', 'lon'] } },
   ),
+  /** The area a notice would go to, or none for everyone. */
+  noticeReach: strict(
+    {
+      lat: Type.Optional(latitude),
+      lon: Type.Optional(longitude),
+      radius: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 20_037_509 })),
+    },
+    { dependencies: { lat: ['lon', 'radius'], lon: ['lat', 'radius'], radius: ['lat', 'lon'] } },
+  ),
 };
 
 /** A chat poll's answer: with nothing new the body is empty, which the app reads as the empty text. */

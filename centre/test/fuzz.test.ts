@@ -118,7 +118,8 @@ afterAll(async () => {
 const checks = () => ({
   // The geocoder answers in the maps web service's own form, refusals included.
   foreignForm: (path: string, json: unknown) =>
-    path === '/maps/api/geocode/json' && typeof (json as { status?: unknown } | null)?.status === 'string' && Array.isArray((json as { results?: unknown }).results),
+    // The address as the server reads it: "/maps/api/geocode/./json" is the geocoder too.
+    new URL(path, 'https://centre.invalid').pathname === '/maps/api/geocode/json' && typeof (json as { status?: unknown } | null)?.status === 'string' && Array.isArray((json as { results?: unknown }).results),
   secrets: [t.centre.operatorKey],
 });
 

@@ -284,21 +284,24 @@ describe('the write-ahead log', () => {
 
   it('is brought back within its bound after a burst that a reader kept from being copied', async () => {
     const wal = () => statSync(join(t.centre.dataDir, 'centre.sqlite-wal')).size;
+    const who = await t.client.device().ready();
+    await who.alert();
     // A reader holding its snapshot keeps every checkpoint from finishing, as a steady load does.
     const reader = new DatabaseSync(join(t.centre.dataDir, 'centre.sqlite'), { readOnly: true });
     reader.exec('BEGIN');
     reader.prepare('SELECT count(*) FROM users').get();
+    // The operator's messages: each is written in a transaction of its own, so the log grows by the same for
+    // each however fast they come, and kept connections spare a handshake for each.
+    const operator = t.client.keptAlive();
+    // About 15 KiB of the log each: twice the bound and more.
+    const said = 150;
     try {
-      const device = await t.client.device().ready();
-      expect((await device.alert()).status).toBe(200);
-      // The operator's messages: each one a commit of its own, however busy the machine.
-      for (let round = 0; round < 6; round++) {
-        const sent = await Promise.all(
-          Array.from({ length: 25 }, (_, i) => t.client.operator('POST', '/messages', { telefono: device.telefono, mensaje: `${round}-${i} ${'x'.repeat(990)}` })),
-        );
-        for (const reply of sent) expect(reply.status).toBe(201);
+      for (let i = 0; i < said; i++) {
+        const reply = await operator.operator('POST', '/messages', { telefono: who.telefono, mensaje: `${i} ${'x'.repeat(990)}` });
+        expect(reply.status).toBe(201);
       }
     } finally {
+      operator.close();
       reader.exec('COMMIT');
       reader.close();
     }
@@ -306,6 +309,6 @@ describe('the write-ahead log', () => {
     expect(await t.centre.checkpoint()).toBeLessThanOrEqual(1024 * 1024);
     expect(wal()).toBeLessThanOrEqual(1024 * 1024);
     // Nothing was lost on the way.
-    expect(count(t, 'SELECT count(*) AS n FROM chat_messages')).toBe(150);
+    expect(count(t, 'SELECT count(*) AS n FROM chat_messages')).toBe(said);
   });
 });

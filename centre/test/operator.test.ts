@@ -44,6 +44,7 @@ describe('the operator key', () => {
     ['POST', '/messages', { telefono: '600000000', mensaje: 'hola' }],
     ['PUT', '/versions', { android: '9.0.0' }],
     ['POST', '/notices', { topic: 'aviso', title: 't', body: 'b' }],
+    ['POST', '/notices/reach', {}],
     ['GET', '/files/1'],
     ['GET', '/tracks?telefono=600000000'],
     ['GET', '/events'],
@@ -149,6 +150,20 @@ describe('the push channel', () => {
     // The first thing the far browser and the anonymous one hear is the notice for all.
     for (const socket of [far.push, anonymous, near.push]) expect(await socket.next()).toMatchObject({ message: { title: 'Calor' } });
     await Promise.all([near.push.close(), far.push.close(), anonymous.close()]);
+  });
+
+  it('says before sending how many registered phones a notice is for: those last seen inside the area, or all the active ones', async () => {
+    const reach = async (body: Record<string, unknown>) => (await t.client.operator('POST', '/notices/reach', body)).json as { phones: number };
+    const before = (await reach({})).phones;
+    const inside = await browser({ lat: 36.72, lon: -4.42 });
+    const outside = await browser({ lat: 36.9, lon: -4.42 });
+    const gone = await browser({ lat: 36.7201, lon: -4.4201 });
+    await t.client.operator('POST', `/users/${gone.device.telefono}/inactive`);
+    expect(await reach({ lat: 36.72, lon: -4.42, radius: 2000 })).toEqual({ phones: 1 });
+    expect(await reach({ lat: 36.72, lon: -4.42, radius: 30_000 })).toEqual({ phones: 2 });
+    expect((await reach({})).phones).toBe(before + 2);
+    expect((await t.client.operator('POST', '/notices/reach', { lat: 36.72, lon: -4.42 })).status).toBe(400);
+    await Promise.all([inside.push.close(), outside.push.close(), gone.push.close()]);
   });
 
   it('sends one frame per notice that a browser both keeps and shows: data, title, text and its own idRelacion', async () => {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_CODE_NOW } from '../src/reply-codes';
 import { CentreClient, startTestCentre, type TestCentre, type TestDevice } from './support/client';
 
 let t: TestCentre;
@@ -39,13 +38,14 @@ describe('registration and activation', () => {
     expect(reply.json).toMatchObject({ error: 'missing-push-token' });
   });
 
-  it('answers a wrong code with NOK and voids the code after five wrong tries', async () => {
+  it('answers a wrong code with NOK, and the fifth, which voids the code, and every try after it with ERROR-04', async () => {
     const device = t.client.device();
     await device.register();
     const code = device.lastCode();
     const wrong = (code + 1) % 1_000_000;
-    for (let i = 0; i < 5; i++) expect(result(await device.activate(wrong))).toBe('NOK');
-    expect(result(await device.activate(code))).toBe('NOK');
+    for (let i = 0; i < 4; i++) expect(result(await device.activate(wrong))).toBe('NOK');
+    expect(result(await device.activate(wrong))).toBe('ERROR-04');
+    expect(result(await device.activate(code))).toBe('ERROR-04');
     // A void code leaves nothing to wait for: the app must register again.
     expect(result(await device.post('activo', device.phoneBody()))).toBe('NOK');
     await device.register();
@@ -200,9 +200,10 @@ describe('a stranger with the owner\'s number', () => {
     expect(result(await register())).toBe('OK');
     const strangerCode = Number(/(\d{6})/.exec(s.centre.smsOutbox().filter((m) => m.to === owner.telefono).at(-1)!.text)![1]);
     const guess = (clave: number) => stranger.post('activar', () => ({ telefono: owner.telefono, clave }));
-    for (let i = 0; i < 5; i++) expect(result(await guess((strangerCode + 1 + i) % 1_000_000))).toBe('NOK');
+    for (let i = 0; i < 4; i++) expect(result(await guess((strangerCode + 1 + i) % 1_000_000))).toBe('NOK');
+    expect(result(await guess((strangerCode + 5) % 1_000_000))).toBe('ERROR-04');
     // Even the right code is no use now on that device.
-    expect(result(await guess(strangerCode))).toBe('NOK');
+    expect(result(await guess(strangerCode))).toBe('ERROR-04');
     const tries = s.centre.settings.rateMaxPerPhone;
     for (let i = 7; i < tries; i++) await guess(strangerCode);
     const blocked = await guess(strangerCode);
@@ -225,14 +226,14 @@ describe('a stranger with the owner\'s number', () => {
       await other.post('altaUsuario', () => ({ telefono: owner.telefono, idioma: 'en' }), { 'FCM-Token': other.pushToken });
     }
     expect(sentTo(owner.telefono)).toBe(cap);
-    // Beyond the cap the answer is the same, but no SMS goes out and the owner's code is not replaced.
+    // Beyond the cap the app is told that no code went out, and the owner's code is not replaced.
     const again = await owner.register();
     expect(again.status).toBe(200);
-    expect(result(again)).toBe('OK');
+    expect(result(again)).toBe('ERROR-05');
     expect(sentTo(owner.telefono)).toBe(cap);
     // A device that never had a code gets none of its own beyond the cap, only the latest sent, which the first is not.
     const late = s.client.device();
-    expect(result(await registerAs(late, owner.telefono))).toBe('OK');
+    expect(result(await registerAs(late, owner.telefono))).toBe('ERROR-05');
     expect(result(await activateAs(late, owner.telefono, first))).toBe('NOK');
 
     s.clock.advance(s.centre.settings.codesWindowMs);
@@ -243,7 +244,7 @@ describe('a stranger with the owner\'s number', () => {
   it('keeps the owner\'s registration beyond the cap and activates it with the latest code the number received', async () => {
     const owner = s.client.device();
     await spendCodes(owner.telefono);
-    expect(result(await owner.register({ nombre: 'Itziar' }))).toBe('OK');
+    expect(result(await owner.register({ nombre: 'Itziar' }))).toBe('ERROR-05');
     expect(sentTo(owner.telefono)).toBe(s.centre.settings.codesMaxPerPhone);
     // The app, started again while it waits for the code, finds its registration still on its way.
     expect(result(await owner.post('activo', owner.phoneBody()))).toBe('OK');
@@ -257,17 +258,14 @@ describe('a stranger with the owner\'s number', () => {
   it('never lets a stranger\'s wrong guesses, from however many devices, void the code the owner shares', async () => {
     const owner = s.client.device();
     const spenders = await spendCodes(owner.telefono);
-    expect(result(await owner.register())).toBe('OK');
+    expect(result(await owner.register())).toBe('ERROR-05');
     const wrong = (owner.lastCode() + 1) % 1_000_000;
     // The devices the codes were sent for, devices sharing the latest code beside the owner's, and devices beyond them.
     const newcomers = Array.from({ length: s.centre.settings.codesSharedPerPhone + 3 }, () => s.client.device());
-    // The owner holds one of the places; those beyond the rest are told no code can come.
-    const told = [];
-    for (const stranger of newcomers) told.push(result(await registerAs(stranger, owner.telefono)));
-    const places = s.centre.settings.codesSharedPerPhone - 1;
-    expect(told).toEqual([...Array<string>(places).fill('OK'), ...Array<string>(newcomers.length - places).fill(NO_CODE_NOW)]);
+    for (const stranger of newcomers) expect(result(await registerAs(stranger, owner.telefono))).toBe('ERROR-05');
     for (const stranger of [...spenders, ...newcomers]) {
-      for (let i = 0; i < 6; i++) expect(result(await activateAs(stranger, owner.telefono, wrong))).toBe('NOK');
+      // Refused each time: a wrong code, or one void by now.
+      for (let i = 0; i < 6; i++) expect(['NOK', 'ERROR-04']).toContain(result(await activateAs(stranger, owner.telefono, wrong)));
     }
     expect(result(await owner.post('activo', owner.phoneBody()))).toBe('OK');
     expect(result(await owner.activate(owner.lastCode()))).toBe('OK');
@@ -280,12 +278,13 @@ describe('a stranger with the owner\'s number', () => {
     const telefono = s.client.device().telefono;
     const sentFor = (await spendCodes(telefono)).at(-1)!;
     const [shared, alsoShared] = [s.client.device(), s.client.device()];
-    for (const device of [shared, alsoShared]) expect(result(await registerAs(device, telefono))).toBe('OK');
+    for (const device of [shared, alsoShared]) expect(result(await registerAs(device, telefono))).toBe('ERROR-05');
     const code = latestTo(telefono);
     const devices = { shared, sentFor, alsoShared };
     expect(result(await activateAs(devices[firstOne], telefono, code))).toBe('OK');
+    // Every other device's code is void now: it must register again.
     for (const other of Object.values(devices).filter((d) => d !== devices[firstOne])) {
-      expect(result(await activateAs(other, telefono, code))).toBe('NOK');
+      expect(result(await activateAs(other, telefono, code))).toBe('ERROR-04');
     }
     // The number stays with the device that took the code.
     expect(result(await devices[firstOne].post('activo', () => ({ telefono })))).toBe('OK');
@@ -297,15 +296,16 @@ describe('a stranger with the owner\'s number', () => {
     const code = latestTo(telefono);
     const places = Array.from({ length: s.centre.settings.codesSharedPerPhone }, () => s.client.device());
     for (const device of places) {
-      expect(result(await registerAs(device, telefono))).toBe('OK');
-      for (let i = 1; i <= 5; i++) expect(result(await activateAs(device, telefono, (code + i) % 1_000_000))).toBe('NOK');
+      expect(result(await registerAs(device, telefono))).toBe('ERROR-05');
+      for (let i = 1; i <= 4; i++) expect(result(await activateAs(device, telefono, (code + i) % 1_000_000))).toBe('NOK');
+      expect(result(await activateAs(device, telefono, (code + 5) % 1_000_000))).toBe('ERROR-04');
     }
     // No more guesses at it from new devices of the address, nor from a void one registering again, even with the
-    // right code; and they are told that no code can come now.
+    // right code.
     const late = s.client.device();
-    for (const device of [late, places[0]!]) {
-      expect(result(await registerAs(device, telefono))).toBe(NO_CODE_NOW);
-      expect(result(await activateAs(device, telefono, code))).toBe('NOK');
+    for (const [device, refused] of [[late, 'NOK'], [places[0]!, 'ERROR-04']] as const) {
+      expect(result(await registerAs(device, telefono))).toBe('ERROR-05');
+      expect(result(await activateAs(device, telefono, code))).toBe(refused);
     }
     // The next window sends codes again.
     s.clock.advance(s.centre.settings.codesWindowMs);
@@ -320,15 +320,21 @@ describe('a stranger with the owner\'s number', () => {
       const telefono = owner.telefono;
       // From an address of its own the stranger spends the number's codes (the owner's activation took one) and
       // fills every place of that address waiting for the latest.
-      const spent = Array.from({ length: s.centre.settings.codesMaxPerPhone - 1 + s.centre.settings.codesSharedPerPhone }, () => stranger.device());
-      for (const device of spent) expect(result(await registerAs(device, telefono))).toBe('OK');
+      const { codesMaxPerPhone, codesSharedPerPhone } = s.centre.settings;
+      const spent = Array.from({ length: codesMaxPerPhone - 1 + codesSharedPerPhone }, () => stranger.device());
+      const told = [];
+      for (const device of spent) told.push(result(await registerAs(device, telefono)));
+      expect(told).toEqual([...Array<string>(codesMaxPerPhone - 1).fill('OK'), ...Array<string>(codesSharedPerPhone).fill('ERROR-05')]);
+      // The places of that address are all taken: one more is told so and kept nowhere.
       const beyond = stranger.device();
-      expect(result(await registerAs(beyond, telefono))).toBe(NO_CODE_NOW);
+      expect(result(await registerAs(beyond, telefono))).toBe('ERROR-05');
       expect(result(await beyond.post('activo', () => ({ telefono })))).toBe('NOK');
 
-      // The owner's new phone, on the owner's address, still waits for the latest code the owner's phone received.
+      // The owner's new phone, on the owner's address, is told no new code can come, and waits for the latest one
+      // the owner's phone received.
       const next = s.client.device();
-      expect(result(await registerAs(next, telefono))).toBe('OK');
+      expect(result(await registerAs(next, telefono))).toBe('ERROR-05');
+      expect(result(await next.post('activo', () => ({ telefono })))).toBe('OK');
       expect(result(await activateAs(next, telefono, latestTo(telefono)))).toBe('OK');
       // The phone the number is bound to, registering again, gets a code of its own: it counts its codes apart.
       const sent = sentTo(telefono);
@@ -356,7 +362,7 @@ describe('SMS over all numbers', () => {
       const late = [elsewhere.device(), c.client.device()];
       for (const device of late) {
         const refused = await device.register();
-        expect({ status: refused.status, json: refused.json }).toEqual({ status: 200, json: { resultado: NO_CODE_NOW } });
+        expect({ status: refused.status, json: refused.json }).toEqual({ status: 200, json: { resultado: 'ERROR-05' } });
         expect(result(await device.post('activo', device.phoneBody()))).toBe('NOK');
       }
       expect(c.centre.smsOutbox()).toHaveLength(3);

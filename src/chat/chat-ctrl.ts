@@ -1,6 +1,6 @@
 import type { GeolocationUtils } from '../location/geolocation-utils';
 import type { GPSTracking } from '../location/gps-tracking';
-import { UnavailableError } from '../platform/ports';
+import { UnavailableError, type BackgroundProblem } from '../platform/ports';
 import { failureText } from '../base/failure';
 import type { Logger } from '../base/logger';
 import { formatClock } from '../shell/helpers/date-format';
@@ -19,6 +19,15 @@ export const MAX_MESSAGE_LENGTH = 300;
 export const ENTRY_SCROLL_MS = 500;
 /** The tracking state is read again this long after a start or stop: the component takes a moment. */
 export const TRACKING_REREAD_MS = 500;
+/** After a start, the state is read again this many times while no position has come and nothing failed. */
+export const TRACKING_WAIT_READS = 40;
+
+/** Why tracking that was asked for follows nothing, in the words of the GPS screen. */
+export const TRACKING_PROBLEM_KEYS: Record<BackgroundProblem, string> = {
+  permission: 'SEGUIMIENTO_SIN_PERMISO',
+  'location-off': 'SEGUIMIENTO_SIN_UBICACION',
+  failed: 'SEGUIMIENTO_FALLO',
+};
 /** The panel and the banner slide out for 160 ms and are hidden at 200 ms. */
 export const SLIDE_OUT_MS = 200;
 export const FILE_ERROR_MS = 4000;
@@ -52,7 +61,7 @@ export interface ChatCtrlDeps {
     | 'retryAfterSeconds' | 'resetNumNewMessages' | 'initGetMessageInterval' | 'subscribe'
   >;
   files: Pick<FileUtils, 'capture' | 'prepare' | 'resolvePicture'>;
-  gpsTracking: Pick<GPSTracking, 'start' | 'stop' | 'isRecording'>;
+  gpsTracking: Pick<GPSTracking, 'start' | 'stop' | 'isRecording' | 'problem' | 'onChange'>;
   geolocation: Pick<GeolocationUtils, 'isPermissionGranted' | 'isActiveGeoLocation' | 'askActiveGeoLocation'>;
   navigation: Pick<Navigation, 'go' | 'onChange' | 'nextViewOptions'>;
   menu: SideMenuState;
@@ -76,8 +85,12 @@ export class ChatCtrl {
   text = '';
   /** The field has been edited at least once. */
   edited = false;
-  /** Safe-path tracking as last read; off until read. */
+  /** Safe-path tracking as last read: on only while positions are followed; off until read. */
   trackingOn = false;
+  /** Tracking was asked for and no position has come yet, nor a refusal. */
+  trackingWaiting = false;
+  /** Why tracking that was asked for follows nothing; null while nothing is wrong. */
+  trackingProblem: BackgroundProblem | null = null;
   panel: PanelState = 'hidden';
   /** The sending dialog is open: only the send or the preparation it waits for closes it. */
   sending = false;
@@ -102,6 +115,7 @@ export class ChatCtrl {
   private capturing = false;
   private endChatEvents: (() => void) | null = null;
   private endNavigationEvents: (() => void) | null = null;
+  private endTrackingEvents: (() => void) | null = null;
   private panelTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -177,6 +191,8 @@ export class ChatCtrl {
     this.endChatEvents = null;
     this.endNavigationEvents?.();
     this.endNavigationEvents = null;
+    this.endTrackingEvents?.();
+    this.endTrackingEvents = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.panel = 'hidden';
@@ -195,6 +211,8 @@ export class ChatCtrl {
         // A message that comes while the chat is shown is read: it must not count as new after a restart.
         if (this.alive) chat.resetNumNewMessages();
       });
+      // A first position, or a refusal, turns the chip as soon as it comes.
+      this.endTrackingEvents = this.deps.gpsTracking.onChange(() => void this.isRecording());
     }
     this.takeMessages();
     this.later(ENTRY_SCROLL_MS, () => this.scrollRequests++);
@@ -300,13 +318,20 @@ export class ChatCtrl {
     return record(message)['mine'] === true ? 'user' : 'centre';
   }
 
+  /** The line under the chip that says why tracking follows nothing. */
+  get trackingProblemKey(): string | null {
+    return this.trackingProblem ? TRACKING_PROBLEM_KEYS[this.trackingProblem] : null;
+  }
+
   /** Reads whether safe-path tracking records; the chip follows. */
   async isRecording(): Promise<boolean> {
     try {
       this.trackingOn = await this.deps.gpsTracking.isRecording('tracking');
+      this.trackingProblem = this.trackingOn ? null : this.deps.gpsTracking.problem();
     } catch (error) {
       this.deps.logger.error(`Chat: the tracking state could not be read: ${failureText(error)}`);
     }
+    if (this.trackingOn || this.trackingProblem) this.trackingWaiting = false;
     return this.trackingOn;
   }
 
@@ -335,11 +360,29 @@ export class ChatCtrl {
     } catch (error) {
       logger.error(`Chat: tracking could not be started: ${failureText(error)}`);
     }
-    this.later(TRACKING_REREAD_MS, () => void this.isRecording());
+    // A browser may first ask the user: the chip waits for the first position or the refusal.
+    this.trackingWaiting = true;
+    this.trackingProblem = null;
+    this.followStart(TRACKING_WAIT_READS);
+  }
+
+  private followStart(reads: number): void {
+    this.later(TRACKING_REREAD_MS, () => {
+      void this.isRecording().then(() => {
+        if (!this.trackingWaiting) return;
+        if (reads > 1) this.followStart(reads - 1);
+        else {
+          this.trackingWaiting = false;
+          this.trackingProblem = 'failed';
+        }
+      });
+    });
   }
 
   /** The green chip. */
   stopGPSChat(): void {
+    this.trackingWaiting = false;
+    this.trackingProblem = null;
     try {
       this.deps.gpsTracking.stop('tracking');
     } catch (error) {

@@ -42,6 +42,8 @@ export interface OwnFileMessage {
   mine: true;
   id?: string;
   state?: SendState;
+  /** Its content is no longer on this phone: it cannot go again. */
+  lost?: true;
 }
 
 /** One entry of the conversation; the centre's messages are kept as they came. */
@@ -76,6 +78,14 @@ export class ChatSendError extends Error {
   }
 }
 
+/** A file whose content is no longer on this phone: it cannot be sent, now or again. */
+class ContentGoneError extends ChatSendError {
+  constructor() {
+    super('The file\'s content is no longer on this phone');
+    this.name = 'ContentGoneError';
+  }
+}
+
 /** What the chat asks of the active-emergency monitor. */
 export interface EmergencyMonitor {
   isActiveEmergency(): boolean;
@@ -87,6 +97,8 @@ export interface ChatServiceDeps {
   monitor: EmergencyMonitor;
   vibration: Vibration;
   logger: Logger;
+  /** A sent picture's bytes again, by its `customUrl`, for a send left waiting by a restart; null when gone. */
+  pictureContent?: (customUrl: string) => Promise<Blob | null>;
   now?: () => number;
 }
 
@@ -190,10 +202,14 @@ export class ChatService {
     return true;
   }
 
-  /** Whether an entry not sent can go again: a file's content does not outlive the run that chose it. */
+  /** Whether an entry not sent can go again: a video's content does not outlive the run that chose it, a kept picture's does. */
   canResend(entry: ChatMessage): boolean {
     if (!isOwn(entry)) return false;
-    return 'mensaje' in entry || (entry.id !== undefined && this.contents.has(entry.id));
+    return 'mensaje' in entry || (entry.id !== undefined && this.contents.has(entry.id)) || this.recoverable(entry);
+  }
+
+  private recoverable(entry: OwnTextMessage | OwnFileMessage): boolean {
+    return 'file' in entry && entry.file.isImage === true && this.deps.pictureContent !== undefined && entry.lost !== true;
   }
 
   private enqueue(entry: (OwnTextMessage | OwnFileMessage) & { id: string }): Promise<SendOutcome> {
@@ -235,13 +251,25 @@ export class ChatService {
       if ('mensaje' in entry) {
         await this.deps.requests.enviarMensaje(entry.mensaje);
       } else {
-        const binary = this.contents.get(id);
-        if (!binary) return new ChatSendError('The file\'s content is no longer on this phone');
+        const binary = this.contents.get(id) ?? (await this.recover(entry));
+        if (!binary) return new ContentGoneError();
+        this.contents.set(id, binary);
         await this.deps.requests.enviarImagen({ binary, name: entry.file.name });
       }
       return null;
     } catch (error) {
       return error;
+    }
+  }
+
+  /** A kept picture's bytes, when its send was left waiting by an earlier run. */
+  private async recover(entry: OwnFileMessage): Promise<Blob | null> {
+    if (!this.recoverable(entry)) return null;
+    try {
+      return (await this.deps.pictureContent!(entry.file.customUrl)) ?? null;
+    } catch (error) {
+      this.deps.logger.error(`ChatService: a kept picture could not be read: ${failureText(error)}`);
+      return null;
     }
   }
 
@@ -274,7 +302,7 @@ export class ChatService {
     } else {
       raiseFor(this, 'errorSendingMsg');
     }
-    this.replace(at, { ...entry, state: 'failed' });
+    this.replace(at, failure instanceof ContentGoneError ? { ...entry, state: 'failed', lost: true } : { ...entry, state: 'failed' });
     for (const resolve of waiting) resolve({ sent: false, text });
   }
 
@@ -395,9 +423,11 @@ export class ChatService {
     const exists = this.deps.store.exists(CHAT_MESSAGES_KEY);
     const stored = exists ? this.deps.store.getValueObject<unknown>(CHAT_MESSAGES_KEY) : [];
     if (Array.isArray(stored)) {
-      // A file waiting from an earlier run lost its content with it: it shows as not sent.
+      // A video waiting from an earlier run lost its content with it: it shows as not sent. A kept picture goes.
       this.messages = (stored as ChatMessage[]).map((entry) =>
-        isWaiting(entry) && !('mensaje' in entry) && !(entry.id !== undefined && this.contents.has(entry.id)) ? { ...entry, state: 'failed' as const } : entry,
+        isWaiting(entry) && 'file' in entry && !(entry.id !== undefined && this.contents.has(entry.id)) && !this.recoverable(entry)
+          ? { ...entry, state: 'failed' as const, lost: true as const }
+          : entry,
       );
       this.numNewMessages = exists ? this.storedCount() : 0;
     } else {

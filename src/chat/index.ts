@@ -18,6 +18,7 @@ export interface ChatDeps {
   vibration: Vibration;
   logger: Logger;
   now?: () => number;
+  pictureContent?: ChatServiceDeps['pictureContent'];
   wrap?: <T extends object>(value: T) => T;
 }
 

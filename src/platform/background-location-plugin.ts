@@ -9,6 +9,10 @@ export interface BackgroundLocationCalls {
   isCallingEnabled(): Promise<{ enabled: boolean }>;
   enable112inverso(): Promise<void>;
   disableBatteryOptimizations(): Promise<void>;
+  /** Why the safe-path mode that is on follows nothing; the browser's stand-in tells it, null otherwise. */
+  problem?(): BackgroundProblem | null;
+  /** Calls the listener when the state changes by itself (a first position, a refusal); returns the end. */
+  onStateChange?(listener: () => void): () => void;
 }
 
 /** Our own native component's interface; its native side ships with the phone builds. */
@@ -64,13 +68,13 @@ export class PluginBackgroundLocation implements BackgroundLocation {
   /** The browser's stand-in sends its positions itself. */
   onPosition(): void {}
 
-  /** The browser's stand-in tells no reason, and its state changes only by a switch. */
+  /** The browser's stand-in tells why it follows nothing. */
   problem(): BackgroundProblem | null {
-    return null;
+    return this.plugin.problem?.() ?? null;
   }
 
-  onStateChange(): () => void {
-    return () => undefined;
+  onStateChange(listener: () => void): () => void {
+    return this.plugin.onStateChange?.(listener) ?? (() => undefined);
   }
 
   disableBatteryOptimizations(): void {

@@ -367,4 +367,6 @@ export interface SentPictures {
   keep(picture: SentPicture): Promise<string>;
   /** An address an image can be drawn from, or null when the picture is gone. */
   displayUrl(key: string): Promise<string | null>;
+  /** The picture's bytes again, for a send that did not go before a restart; null when it is gone. */
+  content(key: string): Promise<Blob | null>;
 }

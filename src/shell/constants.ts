@@ -55,7 +55,9 @@ export const RESPONSE_CODES = deepFreeze({
   OK02: 'OK-02',
   ERROR02: 'ERROR-02',
   ERROR03: 'ERROR-03',
+  /** activation: this device's code is void (too many wrong tries): a new registration is needed. */
   ERROR04: 'ERROR-04',
+  /** registration: no new code can be sent to the number now. */
   ERROR05: 'ERROR-05',
   NOK: 'NOK',
 } as const);

@@ -114,27 +114,45 @@ export class Language {
     return isLangCode(primary) ? primary : CONSTANTS.LANG;
   }
 
-  /** Switches every text at once, stores the choice and writes it into the personal data row. */
-  setLang(code: string): void {
+  /**
+   * Switches every text (at once when its table is here), stores the choice and writes it into the personal
+   * data row. Completes with whether the language is now the one in use: a language whose table cannot be
+   * had (offline), or that a later choice overtook, is neither used nor stored.
+   */
+  setLang(code: string): Promise<boolean> {
     if (!isLangCode(code)) throw new TypeError(`Unknown language code: ${JSON.stringify(code)}`);
-    this.use(code);
-    this.store.setValue(KEY, code);
-    // The row may not exist yet; the outcome does not matter here.
-    this.db.updateRow('personalData', ['id', 'idioma'], [1, code]).catch(() => undefined);
+    const keep = (inUse: boolean): boolean => {
+      if (!inUse) return false;
+      this.store.setValue(KEY, code);
+      // The row may not exist yet; the outcome does not matter here.
+      this.db.updateRow('personalData', ['id', 'idioma'], [1, code]).catch(() => undefined);
+      return true;
+    };
+    const switched = this.switchWhenLoaded(code);
+    return typeof switched === 'boolean' ? Promise.resolve(keep(switched)) : switched.then(keep);
   }
 
   /** Switches the lookup only (start-up); at once if the table is there, else as soon as it is. */
   use(code: LangCode): void {
+    void this.switchWhenLoaded(code);
+  }
+
+  /** True at once when the table is here; else, once fetched, whether the language came into use. */
+  private switchWhenLoaded(code: LangCode): boolean | Promise<boolean> {
     this.wanted = code;
     if (this.has(code)) {
       this.switchTo(code);
       this.switching = Promise.resolve();
-      return;
+      return true;
     }
-    this.switching = this.load(code).then((loaded) => {
+    const outcome = this.load(code).then((loaded) => {
       // A later choice wins over one whose table arrived late; a table that could not be had changes nothing.
-      if (loaded && this.wanted === code) this.switchTo(code);
+      const inUse = loaded && this.wanted === code;
+      if (inUse) this.switchTo(code);
+      return inUse;
     });
+    this.switching = outcome.then(() => undefined);
+    return outcome;
   }
 
   /** Whether the language's table is in the lookup already. */

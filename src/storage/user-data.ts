@@ -76,6 +76,11 @@ export class UserData {
     }
   }
 
+  /** Whether a number has been registered on this phone, from the key-value copy alone (no database read). */
+  hasRegisteredPhone(): boolean {
+    return this.store.getValue(PHONE_KEY) !== null;
+  }
+
   /** The key-value copy first; else the database's number, which is then kept as the key-value copy. */
   async getPhone(): Promise<string | null> {
     const stored = this.store.getValue(PHONE_KEY);

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatCtrl } from '../../src/chat/chat-ctrl';
 import { AttachmentError } from '../../src/chat/file-utils';
 import type { HttpReply } from '../../src/platform/ports';
-import { CURRENT_VERSIONS, FakeHttpClient, FakeKeyValueStore, type RecordedRequest } from '../../src/platform/fakes';
-import { UnavailableError } from '../../src/platform/ports';
+import { CURRENT_VERSIONS, FakeHttpClient, FakeKeyValueStore, type FakeBackgroundLocation, type RecordedRequest } from '../../src/platform/fakes';
+import { UnavailableError, type BackgroundLocation } from '../../src/platform/ports';
+import { PluginBackgroundLocation } from '../../src/platform/background-location-plugin';
+import { BackgroundLocationWeb } from '../../src/platform/web/background-location-web';
 import { testApp, type TestApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
 
@@ -17,13 +19,14 @@ afterEach(() => vi.useRealTimers());
 interface Setup {
   stored?: unknown[];
   unread?: string;
+  background?: BackgroundLocation;
 }
 
 /**
  * A registered phone with a pending emergency, on the emergency-sent screen. `centre.reply` answers each
  * request by endpoint; the default takes everything and has nothing new.
  */
-async function phone({ stored, unread }: Setup = {}) {
+async function phone({ stored, unread, background }: Setup = {}) {
   const keyValue = new FakeKeyValueStore({
     ...(stored ? { chatMessages: JSON.stringify(stored) } : {}),
     ...(unread === undefined ? {} : { numChatMessages: unread }),
@@ -37,7 +40,7 @@ async function phone({ stored, unread }: Setup = {}) {
     const endpoint = r.url.split('/').pop()!;
     return endpoint === 'version' ? { status: 200, body: CURRENT_VERSIONS } : centre.reply(endpoint, r);
   };
-  const app = testApp({ http, keyValue });
+  const app = testApp({ http, keyValue, ...(background ? { background: background as FakeBackgroundLocation } : {}) });
   await app.sqlite!.init();
   await app.tokenUtils.getUuid();
   await app.userData.addPersonalData({ telefono: PHONE });
@@ -344,6 +347,52 @@ describe('the tracking chip', () => {
     expect(app.platform.dialogs.shown).toHaveLength(dialogs + 1);
     expect(app.platform.background.tracking).toBe(false);
     expect(ctrl.trackingOn).toBe(false);
+  });
+
+  it.each([
+    { case: 'positions come', answer: 'position', chip: 'on', problem: null, kept: 'true' },
+    { case: 'the browser refuses', answer: 1, chip: 'off', problem: 'SEGUIMIENTO_SIN_PERMISO', kept: 'false' },
+    { case: 'no position can be had', answer: 2, chip: 'off', problem: 'SEGUIMIENTO_SIN_UBICACION', kept: 'true' },
+    { case: 'nothing ever answers', answer: null, chip: 'off', problem: 'SEGUIMIENTO_FALLO', kept: 'true' },
+  ] as const)('in a browser, waits for the first position and says on only when $case', async ({ answer, chip, problem, kept }) => {
+    // The browser's stand-in for the component, on a Geolocation that answers when the test says.
+    const watch: { ok?: PositionCallback; fail?: PositionErrorCallback } = {};
+    const geolocation = {
+      watchPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) => {
+        Object.assign(watch, { ok, fail });
+        return 1;
+      },
+      clearWatch: () => undefined,
+    } as unknown as Geolocation;
+    const storage = new FakeKeyValueStore() as unknown as Storage;
+    const web = new BackgroundLocationWeb({ sink: { send: () => true }, storage, geolocation });
+    const { app } = await phone({ background: new PluginBackgroundLocation({ plugin: web, onError: () => undefined }) });
+    app.platform.location.status = 'granted';
+    const ctrl = await openChat(app);
+    await ctrl.startGPSChat();
+    await advance(1000);
+    // The browser's question is open: neither on nor off.
+    expect([ctrl.trackingOn, ctrl.trackingWaiting, ctrl.trackingProblemKey]).toEqual([false, true, null]);
+    if (answer === 'position') watch.ok!({ coords: { latitude: 43.26, longitude: -2.93, accuracy: 9 }, timestamp: Date.now() } as GeolocationPosition);
+    else if (answer !== null) watch.fail!({ code: answer, message: 'no' } as GeolocationPositionError);
+    await advance(answer === null ? 20_000 : 500);
+    expect([ctrl.trackingOn ? 'on' : 'off', ctrl.trackingWaiting, ctrl.trackingProblemKey]).toEqual([chip, false, problem]);
+    expect(storage.getItem('velanto.web.tracking')).toBe(kept);
+  });
+
+  it('in a browser, turns on when the first position comes late, after the wait gave up', async () => {
+    let ok: PositionCallback | undefined;
+    const geolocation = { watchPosition: (callback: PositionCallback) => ((ok = callback), 1), clearWatch: () => undefined } as unknown as Geolocation;
+    const web = new BackgroundLocationWeb({ sink: { send: () => true }, storage: new FakeKeyValueStore() as unknown as Storage, geolocation });
+    const { app } = await phone({ background: new PluginBackgroundLocation({ plugin: web, onError: () => undefined }) });
+    app.platform.location.status = 'granted';
+    const ctrl = await openChat(app);
+    await ctrl.startGPSChat();
+    await advance(20_000);
+    expect(ctrl.trackingProblemKey).toBe('SEGUIMIENTO_FALLO');
+    ok!({ coords: { latitude: 43.26, longitude: -2.93, accuracy: 9 }, timestamp: Date.now() } as GeolocationPosition);
+    await advance(0);
+    expect([ctrl.trackingOn, ctrl.trackingProblemKey]).toEqual([true, null]);
   });
 
   it('a failed permission check is logged and changes nothing', async () => {

@@ -19,7 +19,7 @@ const item = (mensaje: string, timestamp = 1) => ({ chatMessage: msg(mensaje, ti
  * A registered phone whose chat talks to a fake centre: `centre.mensajes` answers each poll (a reply, or a
  * function for replies that come later); `mensaje` and `imagen` answer the sends.
  */
-async function chatting(keyValue = new FakeKeyValueStore()) {
+async function chatting(keyValue = new FakeKeyValueStore(), pictureContent?: (customUrl: string) => Promise<Blob | null>) {
   const http = new FakeHttpClient();
   const app = testApp({ http, keyValue });
   await app.sqlite!.init();
@@ -36,7 +36,7 @@ async function chatting(keyValue = new FakeKeyValueStore()) {
   };
   const monitor = { active: true, isActiveEmergency: () => monitor.active };
   const { chatService: chat } = createChat({
-    requests: app.requests, store: app.store, monitor, vibration: app.platform.vibration, logger: app.logger,
+    requests: app.requests, store: app.store, monitor, vibration: app.platform.vibration, logger: app.logger, pictureContent,
   });
   const events: { value: ChatEventValue; stored: string | null }[] = [];
   // Each event notes what the store held when it came: listeners run after the writes.
@@ -280,6 +280,25 @@ describe('sending: the outbox', () => {
     const entries = second.chat.getMessages();
     expect(entries.map((e) => (e as { state?: string }).state ?? 'sent')).toEqual(['sent', 'sent', 'failed']);
     expect(second.chat.canResend(entries[2]!)).toBe(false);
+  });
+
+  it('sends a kept picture left waiting by a restart, its bytes read back; one that is gone shows as not sent for good', async () => {
+    const first = await chatting();
+    first.chat.initGetMessages();
+    first.centre.imagen = () => new Promise(() => undefined);
+    void first.chat.sendFile(photo());
+    void first.chat.sendFile({ ...photo(), name: 'gone.jpg', customUrl: 'velanto-picture:gone' });
+    await advance(0);
+
+    const kept = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    const second = await chatting(first.keyValue, async (customUrl) => (customUrl === photo().customUrl ? kept : null));
+    second.chat.initGetMessageInterval();
+    await advance(0);
+    const uploads = second.http.requests.filter((r) => r.url.endsWith('/imagen'));
+    expect(uploads.map((r) => r.body.kind === 'multipart' && (r.body.parts[0] as { filename: string }).filename)).toEqual(['foto_1.jpg']);
+    const [sent, gone] = second.chat.getMessages();
+    expect([(sent as { state?: string }).state, (gone as { state?: string }).state]).toEqual([undefined, 'failed']);
+    expect(second.chat.canResend(gone!)).toBe(false);
   });
 
   it('keeps a text refused for too many messages and says how long the centre asked to wait', async () => {

@@ -34,7 +34,8 @@ describe('the notifications question', () => {
     { platform: 'android', refuses: false, atStep: 1, asked: 1 },
     // iOS keeps its question at the side menu's start, here the legal notice's, inside the menu's layout.
     { platform: 'ios', refuses: false, atStep: 1, asked: 1 },
-    { platform: 'web', refuses: false, atStep: 0, asked: 0 },
+    // A browser asks as Android does.
+    { platform: 'web', refuses: true, atStep: 1, asked: 1 },
   ] as const)('on $platform (refusing: $refuses) is asked $asked time(s) over the reverse-112 step, the first alert and a restart', async ({ platform, refuses, atStep, asked }) => {
     const push = new Android13Push(refuses);
     const app = await phone(platform, push);
@@ -83,8 +84,8 @@ describe('the notifications question', () => {
 
   it.each([
     { platform: 'android', off: true },
-    // The browser's own question and line are the chat-and-notices work's.
-    { platform: 'web', off: false },
+    // A browser says so too, and how to turn them on in its own settings.
+    { platform: 'web', off: true },
   ] as const)('on $platform, after a refusal the settings screen says notifications are off ($off) and leads to the app settings', async ({ platform, off }) => {
     const push = new Android13Push(true);
     push.permission = 'denied';

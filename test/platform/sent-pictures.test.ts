@@ -31,6 +31,15 @@ function browser(store: PictureStore | null = new MemoryPictureStore()) {
 }
 
 describe('the browser\'s sent pictures', () => {
+  it('gives a kept picture\'s bytes back for a send a restart left waiting; none for another key or one gone', async () => {
+    const store = new MemoryPictureStore();
+    const { pictures } = browser(store);
+    const key = await pictures.keep(picture);
+    expect(await pictures.content(key)).toBe(picture.content);
+    store.pictures.clear();
+    expect([await pictures.content(key), await pictures.content('blob:this-page/chosen'), await browser(null).pictures.content(key)]).toEqual([null, null, null]);
+  });
+
   it('keeps a picture under a key that shows its content through one object URL per page', async () => {
     const store = new MemoryPictureStore();
     const { pictures, made } = browser(store);

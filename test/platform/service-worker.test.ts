@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, takeWaitingVersion, type WorkerContainer } from '../../src/platform/web/service-worker';
+import { registerServiceWorker, startOnOneVersion, type OneVersionDeps, type WorkerContainer } from '../../src/platform/web/service-worker';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+const page = (build: string) => `<html><head><meta name="velanto-build" content="${build}"></head></html>`;
+
 /** A browser's worker container: whether a page is controlled, and a version waiting that may take over. */
-function container({ controlled = true, waiting = true, takesOver = true } = {}) {
+function container({ controlled = true, waiting = false, takesOver = true } = {}) {
   const listeners: (() => void)[] = [];
   const told: unknown[] = [];
   const registered: [string, RegistrationOptions][] = [];
@@ -30,30 +32,43 @@ function container({ controlled = true, waiting = true, takesOver = true } = {})
   return { fake, told, registered };
 }
 
-describe('the offline copy of the app', () => {
+function start(setup: Parameters<typeof container>[0], { own = 'b1', kept = 'b1', reloadedFor = null as string | null } = {}) {
+  const { fake, told } = container(setup);
+  const reloads: string[] = [];
+  let remembered = reloadedFor;
+  const deps: OneVersionDeps = {
+    container: fake,
+    reload: () => reloads.push('reload'),
+    ownBuild: own,
+    keptPage: async () => page(kept),
+    reloadedFor: { get: () => remembered, set: (build) => (remembered = build) },
+  };
+  return { deps, told, reloads, remembered: () => remembered };
+}
+
+describe('one version of the app at a time', () => {
   it.each([
-    ['a first visit, nothing controlled', { controlled: false }, false, []],
-    ['no new version waiting', { waiting: false }, false, []],
-    ['a new version waiting', {}, true, [{ type: 'SKIP_WAITING' }]],
-  ])('at a start with %s, the page is loaded again only onto a version that took over', async (_name, setup, reloads, told) => {
-    const { fake, told: messages } = container(setup);
-    const reload = vi.fn();
-    await expect(takeWaitingVersion(fake, reload)).resolves.toBe(reloads);
-    expect({ reloads: reload.mock.calls.length, messages }).toEqual({ reloads: reloads ? 1 : 0, messages: told });
+    ['a first visit, nothing kept', { controlled: false }, {}, false, []],
+    ['the kept version is this page\'s', {}, {}, false, []],
+    ['a new version waiting', { waiting: true }, {}, true, [{ type: 'SKIP_WAITING' }]],
+    ['a page of the older version under the newer worker', {}, { kept: 'b2' }, true, []],
+    ['that page, already loaded again once for that version', {}, { kept: 'b2', reloadedFor: 'b2' }, false, []],
+  ] as const)('at a start with %s, the page is loaded again only where two versions would meet', async (_name, setup, builds, reloads, told) => {
+    const run = start(setup, builds);
+    await expect(startOnOneVersion(run.deps)).resolves.toBe(reloads);
+    expect({ reloads: run.reloads.length, told: run.told }).toEqual({ reloads: reloads ? 1 : 0, told });
   });
 
   it('starts on the version it has when the waiting one does not take over in time', async () => {
-    const { fake } = container({ takesOver: false });
-    const reload = vi.fn();
-    const started = takeWaitingVersion(fake, reload, 3000);
-    await vi.advanceTimersByTimeAsync(2999);
+    const run = start({ waiting: true, takesOver: false });
+    const started = startOnOneVersion({ ...run.deps, waitMs: 3000 });
     let settled = false;
     void started.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(started).resolves.toBe(false);
-    expect(reload).not.toHaveBeenCalled();
+    expect(run.reloads).toEqual([]);
   });
 
   it('registers the worker for the app\'s folder, always checking its file, and only logs a refusal', async () => {

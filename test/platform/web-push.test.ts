@@ -4,21 +4,26 @@ import { FakeKeyValueStore } from '../../src/platform/fakes';
 import { CentrePushChannel } from '../../src/platform/web/centre-push-channel';
 import { WebPushService } from '../../src/platform/web/web-adapters';
 import { WebNotifications, type NotificationApi, type ShownNotification } from '../../src/platform/web/web-notifications';
+import { Logger } from '../../src/base/logger';
+import { NotificationPermission as PermissionQuestion } from '../../src/notices/notification-permission';
+import { LocalStorageHandler } from '../../src/storage/local-storage-handler';
 import { useFakeClock } from '../support/time';
 
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
 
 /** The browser's Notification API as far as the app uses it, recording what is shown. */
-function notificationApi(permission: NotificationPermission, answer: NotificationPermission = 'granted') {
+function notificationApi(permission: NotificationPermission) {
   const shown: { title: string; options?: NotificationOptions; closed: boolean; click: () => void }[] = [];
   const requests: number[] = [];
+  // What the user answers; "default" is a question dismissed.
+  const control = { answer: 'granted' as NotificationPermission };
   class StandIn implements ShownNotification {
     static permission = permission;
     static async requestPermission(): Promise<NotificationPermission> {
       requests.push(1);
-      StandIn.permission = answer;
-      return answer;
+      StandIn.permission = control.answer;
+      return control.answer;
     }
     onclick: ((event: Event) => void) | null = null;
     private readonly record: (typeof shown)[number];
@@ -30,23 +35,28 @@ function notificationApi(permission: NotificationPermission, answer: Notificatio
       this.record.closed = true;
     }
   }
-  return { api: StandIn as NotificationApi, shown, requests };
+  return {
+    api: StandIn as NotificationApi,
+    shown,
+    requests,
+    set answer(value: NotificationPermission) {
+      control.answer = value;
+    },
+  };
 }
 
 function webPush({ permission = 'granted' as NotificationPermission, hidden = true, api = true } = {}) {
   const browser = notificationApi(permission);
   const page = { hidden, focused: 0 };
-  const storage = new FakeKeyValueStore();
   const notifications = new WebNotifications({
     api: api ? browser.api : null,
     hidden: () => page.hidden,
     focus: () => void page.focused++,
-    storage,
   });
   const push = new WebPushService({ tokenSource: async () => 'token', notifications });
   const handled: PushMessage[] = [];
   push.onMessage((message) => handled.push(message));
-  return { push, browser, page, handled, storage };
+  return { push, browser, page, handled };
 }
 
 const notice = { topic: 'aviso', title: 'Inundación', body: 'Evite la ría', id: '7', idRelacion: '7', sentTime: 1767225600000, from: 'centre', messageType: 'data' };
@@ -88,7 +98,7 @@ describe('pushed messages in the browser', () => {
   });
 
   it('keeps messages that come before the handler and hands them over in order', () => {
-    const notifications = new WebNotifications({ api: null, hidden: () => false, focus: () => undefined, storage: new FakeKeyValueStore() });
+    const notifications = new WebNotifications({ api: null, hidden: () => false, focus: () => undefined });
     const push = new WebPushService({ tokenSource: async () => 'token', notifications });
     push.deliver(notice);
     push.deliver(chat);
@@ -99,25 +109,42 @@ describe('pushed messages in the browser', () => {
 });
 
 describe('notification permission in the browser', () => {
-  it('asks once, only when called, and answers in the port\'s words', async () => {
-    const { push, browser } = webPush({ permission: 'default' });
+  it.each<{ case: string; permission: NotificationPermission; api: boolean; stored: Record<string, string>; asks: number; answer: string }>([
+    { case: 'never asked', permission: 'default', api: true, stored: {}, asks: 1, answer: 'granted' },
+    { case: 'asked before and dismissed', permission: 'default', api: true, stored: { notificationsAsked: '1' }, asks: 0, answer: 'prompt' },
+    { case: 'refused', permission: 'denied', api: true, stored: {}, asks: 0, answer: 'denied' },
+    { case: 'given', permission: 'granted', api: true, stored: {}, asks: 0, answer: 'granted' },
+    { case: 'a browser without notifications', permission: 'default', api: false, stored: {}, asks: 0, answer: 'denied' },
+  ])('at a plain moment, once: $case asks $asks times and gives $answer', async ({ permission, api, stored, asks, answer }) => {
+    const { push, browser } = webPush({ permission, api });
+    const ask = permissionAsk(push, stored);
     expect(browser.requests).toHaveLength(0);
-    expect(await push.notificationPermission()).toBe('prompt');
-    expect(await push.requestNotificationPermission()).toBe('granted');
-    expect(await push.requestNotificationPermission()).toBe('granted');
-    expect(browser.requests).toHaveLength(1);
+    await ask.askOnce('a test');
+    await ask.askOnce('a test');
+    expect(await ask.permission()).toBe(answer);
+    expect(browser.requests).toHaveLength(asks);
   });
 
-  it('does not ask again a user who dismissed the question, nor one who decided', async () => {
-    const dismissed = webPush({ permission: 'default' });
-    dismissed.storage.setItem('velanto.web.notificationsAsked', '1');
-    expect(await dismissed.push.requestNotificationPermission()).toBe('prompt');
-    const refused = webPush({ permission: 'denied' });
-    expect(await refused.push.requestNotificationPermission()).toBe('denied');
-    expect(await webPush({ api: false }).push.requestNotificationPermission()).toBe('denied');
-    expect([...dismissed.browser.requests, ...refused.browser.requests]).toEqual([]);
+  it('asks again only when the user asks for it, and not at all where the platform asks by itself', async () => {
+    const { push, browser } = webPush({ permission: 'default' });
+    browser.answer = 'default';
+    const ask = permissionAsk(push, {});
+    await ask.askOnce('a test');
+    await ask.askOnce('a test');
+    expect(await ask.permission()).toBe('prompt');
+    browser.answer = 'granted';
+    expect(await ask.ask()).toBe('granted');
+    expect(browser.requests).toHaveLength(2);
+    const ios = webPush({ permission: 'default' });
+    await permissionAsk(ios.push, {}, 'ios').askOnce('a test');
+    expect(ios.browser.requests).toHaveLength(0);
   });
 });
+
+function permissionAsk(push: WebPushService, stored: Record<string, string>, platform: 'web' | 'ios' = 'web'): PermissionQuestion {
+  const logger = new Logger({ info: () => undefined, error: () => undefined });
+  return new PermissionQuestion({ push, store: new LocalStorageHandler({ keyValue: new FakeKeyValueStore(stored) }), logger, platform });
+}
 
 /** A WebSocket stand-in that the test opens, feeds and drops. */
 class FakeSocket {

@@ -8,7 +8,7 @@ import type { RegistroCtrl } from '../../src/profile/registro-ctrl';
 import { emailMessage, phoneMessage, codeMessage } from '../../src/profile/validation';
 import type { InversoCtrl } from '../../src/notices/inverso-ctrl';
 import { isDifferentMajorVersion, type InfoCtrl } from '../../src/server/version-check';
-import { testApp, type TestApp } from '../support/app';
+import { TRANSLATIONS, testApp, type TestApp } from '../support/app';
 import { advance, settle, useFakeClock } from '../support/time';
 
 beforeEach(() => useFakeClock());
@@ -145,6 +145,46 @@ describe('registration', () => {
     expect(app.language.t('GUARDAR_FORM')).toBe('Gorde');
   });
 
+  it.each([
+    { case: 'comes a moment later', table: 'comes', idioma: 'eu', save: 'Gorde', unavailable: false },
+    { case: 'cannot come (offline)', table: 'fails', idioma: 'es', save: 'Guardar', unavailable: true },
+  ])('on a Spanish phone choosing Basque, whose table $case, uses and sends what is in use', async ({ table, idioma, save, unavailable }) => {
+    const http = new FakeHttpClient();
+    http.answer = (r) => ({ status: 200, body: r.url.endsWith('/version') ? CURRENT_VERSIONS : '{"resultado":"OK"}' });
+    let release: () => void = () => {};
+    const eu = () => new Promise<typeof TRANSLATIONS.eu>((resolve, reject) => {
+      release = () => (table === 'comes' ? resolve(TRANSLATIONS.eu) : reject(new TypeError('Failed to fetch')));
+    });
+    const app = testApp({ http, device: new FakeDeviceInfo('web', 'es-ES') }, { translations: { ...TRANSLATIONS, eu } });
+    await started(app);
+    const ctrl = ctrlOf<RegistroCtrl>(app);
+    const chosen = ctrl.changeLanguage('eu');
+    // Chosen, and held by the form while its table is on its way.
+    expect(ctrl.form.idioma).toBe('eu');
+    release();
+    await chosen;
+    expect([ctrl.form.idioma, app.language.current, ctrl.languageUnavailable]).toEqual([idioma, idioma, unavailable]);
+    expect(app.language.t('GUARDAR_FORM')).toBe(save);
+    Object.assign(ctrl.form, { telefono: '600123456' });
+    await ctrl.save();
+    await settle();
+    expect(sent(http, 'altaUsuario')).toEqual([expect.objectContaining({ idioma })]);
+  });
+
+  it('told that no new code can be sent now, stays and says so, keeps the data, and leads to a code received earlier', async () => {
+    const { app } = appWith({ altaUsuario: () => ({ status: 200, body: '{"resultado":"ERROR-05"}' }) });
+    await started(app);
+    const ctrl = ctrlOf<RegistroCtrl>(app);
+    Object.assign(ctrl.form, { telefono: '600123456', nombre: 'Ane' });
+    await ctrl.save();
+    await settle();
+    expect([app.navigation.currentStateName(), ctrl.noNewCode]).toEqual(['registro', true]);
+    expect(await app.userData.getPersonalData()).toMatchObject({ nombre: 'Ane' });
+    await ctrl.haveCode();
+    expect(app.navigation.currentStateName()).toBe('activacion');
+    expect(app.platform.keyValue.getItem('appState')).toBe('activacion');
+  });
+
   it('registers once however often Save is pressed while the first registration is under way', async () => {
     const { app, http } = appWith();
     await started(app);
@@ -221,6 +261,32 @@ describe('activation', () => {
     expect(ctrl.codeExpired).toBe(false);
   });
 
+  it.each([
+    { resultado: 'NOK', refused: true, void: false },
+    { resultado: 'ERROR-04', refused: false, void: true },
+  ])('"$resultado" says so on the screen: wrong $refused, void $void', async ({ resultado, refused, void: voided }) => {
+    const { ctrl } = await onActivation(() => ({ status: 200, body: JSON.stringify({ resultado }) }));
+    ctrl.code = '123456';
+    await ctrl.send();
+    expect([ctrl.codeRefused, ctrl.codeVoid]).toEqual([refused, voided]);
+    await advance(8000);
+    // A void code stays said: only a new registration helps.
+    expect([ctrl.codeRefused, ctrl.codeVoid]).toEqual([false, voided]);
+  });
+
+  it('after a void code, offers the registration again with what was entered kept', async () => {
+    const { app, ctrl } = await onActivation(() => ({ status: 200, body: '{"resultado":"ERROR-04"}' }));
+    await app.userData.addPersonalData({ telefono: '0600123456', nombre: 'Ane', apellidos: 'Etxeberria', sexo: 'M', email: 'ane@example.org', idioma: 'es' });
+    ctrl.code = '123456';
+    await ctrl.send();
+    await ctrl.registerAgain();
+    await settle();
+    expect(app.navigation.currentStateName()).toBe('registro');
+    expect(app.navigation.canGoBack()).toBe(false);
+    expect(app.platform.keyValue.getItem('appState')).toBe('registro');
+    expect(ctrlOf<RegistroCtrl>(app).form).toMatchObject({ telefono: '0600123456', nombre: 'Ane', apellidos: 'Etxeberria', sexo: 'M', email: 'ane@example.org' });
+  });
+
   it('a failed request keeps the code and shows the generic error for 8 s', async () => {
     const { ctrl } = await onActivation(() => ({ status: 502, body: '' }));
     ctrl.code = '123456';
@@ -246,6 +312,19 @@ describe('the rest of the first-run road', () => {
     await advance(300);
     expect(app.navigation.views().map((v) => v.state.name)).toEqual(['home']);
     expect(app.navigation.history.map((e) => e.stateName)).toEqual(['home']);
+  });
+
+  it('asks for notifications once, as reverse 112 continues, and never again at the first alert after a refusal', async () => {
+    const { app } = appWith();
+    app.platform.keyValue.setItem('appState', 'inverso');
+    await started(app);
+    expect(app.platform.push.permissionRequests).toBe(0);
+    app.platform.push.answer = 'denied';
+    await ctrlOf<InversoCtrl>(app).goToAvisoLegal();
+    await settle();
+    expect(app.platform.push.permissionRequests).toBe(1);
+    await app.notificationPermission.askOnce('the first alert');
+    expect(app.platform.push.permissionRequests).toBe(1);
   });
 
   it('leaves the way back to home to a user who opened another screen before the clean-up', async () => {

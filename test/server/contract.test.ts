@@ -4,6 +4,7 @@ import { startCentre, type RunningCentre } from '../../centre/src/server';
 import type { HttpBody, HttpClient, HttpReply } from '../../src/platform/ports';
 import { testApp, testSettings, type TestApp } from '../support/app';
 import { httpsText, NodeHttpClient } from '../support/node-http-client';
+import { track } from '../support/activity';
 import { settle } from '../support/time';
 
 let centre: RunningCentre;
@@ -16,7 +17,8 @@ class RecordingClient implements HttpClient {
   constructor(private readonly inner: HttpClient) {}
   post(url: string, headers: Readonly<Record<string, string>>, body: HttpBody): Promise<HttpReply> {
     this.sent.push({ url, token: headers['X-Auth-Token'] ?? '', body });
-    return this.inner.post(url, headers, body);
+    // The centre's reply is real work that `settle` waits for, however slow the machine.
+    return track(this.inner.post(url, headers, body));
   }
 }
 const PHONE = `6${String(Date.now() % 1e8).padStart(8, '0')}`;
@@ -169,7 +171,7 @@ describe('the alert road against the centre simulator', () => {
       await app.navigation.go('home');
       await app.navigation.go('envio_emergencia', { emergencyElement: { id: 404 }, emergencyType: 'sexist-assaults' });
       app.emNotification.sendNotification({ id: 404 }, 'Plaza Moyúa', 'segundo piso');
-      await settle(300);
+      await settle();
       expect(app.navigation.currentStateName()).toBe('emergencia_enviada');
       expect(app.emergenciaActiva.isActiveEmergency()).toBe(true);
       const { alerts } = (await operator('/alerts')) as { alerts: { id: number; status: string; emergencia: number; ubicacion: unknown }[] };
@@ -178,7 +180,7 @@ describe('the alert road against the centre simulator', () => {
 
       await operator(`/alerts/${open.id}/close`, { method: 'POST' });
       await vi.advanceTimersByTimeAsync(30000);
-      await settle(300);
+      await settle();
       expect(app.emergenciaActiva.isActiveEmergency()).toBe(false);
       expect(app.navigation.currentStateName()).toBe('home');
       expect(app.platform.keyValue.getItem('appState')).toBe('home');

@@ -6,7 +6,7 @@ import { FakeAppFiles, RecordingSqlDriver } from '../../src/platform/fakes';
 import type { SqlRow, SqlValue } from '../../src/platform/ports';
 import type { ConfiguracionCtrl } from '../../src/settings-screen/configuracion-ctrl';
 import type { HomeCtrl } from '../../src/emergency/home-ctrl';
-import { testApp } from '../support/app';
+import { TRANSLATIONS, testApp } from '../support/app';
 import { settle, useFakeClock } from '../support/time';
 
 const PUBLIC = join(import.meta.dirname, '../../public');
@@ -54,7 +54,40 @@ const storedFavourites = async (app: App) => {
   return Array.from({ length: rows.length }, (_, i) => rows.item(i));
 };
 
+describe('settings: notifications in a browser', () => {
+  it.each([
+    { case: 'given', permission: 'granted' as const, off: false, button: false },
+    { case: 'not asked yet, or dismissed', permission: 'prompt' as const, off: true, button: true },
+    { case: 'refused', permission: 'denied' as const, off: true, button: false },
+  ])('$case: the screen says whether they are off, and how to turn them on', async ({ permission, off, button }) => {
+    const { app, ctrl } = await atSettings({ favourite: null });
+    app.platform.push.permission = permission;
+    await app.navigation.go('home');
+    await app.navigation.go('configuracion');
+    await settle();
+    expect([ctrl.notificationsOff, ctrl.canAskNotifications, ctrl.notificationsHowKey]).toEqual([off, button, 'NOTIF_HOW_WEB']);
+    if (!button) return;
+    // Asked for by the user, the question comes even after one dismissed.
+    app.platform.keyValue.setItem('notificationsAsked', '1');
+    await ctrl.turnOnNotifications();
+    expect([app.platform.push.permissionRequests, ctrl.notificationsOff]).toEqual([1, false]);
+  });
+});
+
 describe('settings: the language', () => {
+  it('does not claim a language whose table cannot come (offline): it says so and keeps the one in use', async () => {
+    const files = new FakeAppFiles();
+    const app = testApp({ files }, { wrap: (value) => reactive(value) as typeof value, translations: { ...TRANSLATIONS, en: () => Promise.reject(new TypeError('Failed to fetch')) } });
+    await app.sqlite!.init();
+    app.language.setLang('es');
+    await app.navigation.go('home');
+    await app.navigation.go('configuracion');
+    await settle();
+    const ctrl = app.navigation.current!.controller as ConfiguracionCtrl;
+    await ctrl.changeLanguage('en');
+    expect([ctrl.selected, app.language.current, app.language.getLang(), ctrl.languageUnavailable]).toEqual(['es', 'es', 'es', true]);
+  });
+
   it('offers the three languages by their names in the current language, the current one chosen', async () => {
     const { app, ctrl } = await atSettings({ favourite: null });
     expect(ctrl.selected).toBe('es');

@@ -10,7 +10,8 @@ interface Quiet {
 const inFlight = new Set<Promise<unknown>>();
 const queues = new Set<Quiet>();
 
-function track<T>(work: Promise<T>): Promise<T> {
+/** Counts one piece of real work (a real server's reply, say) until it settles. */
+export function track<T>(work: Promise<T>): Promise<T> {
   inFlight.add(work);
   const done = () => inFlight.delete(work);
   work.then(done, done);

@@ -420,6 +420,16 @@ export class ConsoleState {
     }, 'ERROR_INACTIVE');
   }
 
+  /** How many registered phones a notice to this area (or to all) would be for; null when the centre does not say. */
+  async noticeReach(area: NoticeForm['area']): Promise<number | null> {
+    try {
+      return (await this.api.json<{ phones: number }>('POST', '/notices/reach', area ?? {})).phones;
+    } catch {
+      // Only a hint before sending: the send itself says what goes wrong.
+      return null;
+    }
+  }
+
   /** The number of phones reached, or null when the centre refused it. */
   async sendNotice(form: NoticeForm): Promise<number | null> {
     const body: Record<string, unknown> = { topic: form.topic, title: form.title.trim(), body: form.body.trim() };

@@ -5,7 +5,6 @@ import { MAX_WRONG_CODES, type CentreContext } from '../context';
 import { addressKey } from '../connections';
 import { HttpError } from '../errors';
 import { hashPushToken } from '../push-channel';
-import { NO_CODE_NOW } from '../reply-codes';
 import { bodies, resultReply, type RegistrationBody, type ResultReply } from '../schemas';
 import { activationText } from '../sms-gateway';
 import { typed } from '../typed-routes';
@@ -15,6 +14,15 @@ type Registration = RegistrationBody;
 const OK: ResultReply = { resultado: 'OK' };
 
 /** Codes are kept as keyed hashes bound to the device, never as themselves. */
+
+/** The reply codes of registration and activation beyond "OK", "OK-01", "OK-02" and "NOK" (listed in the README). */
+export const REPLY = Object.freeze({
+  /** `activar`: this device's code is void (five wrong tries, or the code it waited for went to another device): register again. */
+  CODE_VOID: 'ERROR-04',
+  /** `altaUsuario`: no new code can be sent to the number now; one received earlier may still serve. */
+  NO_NEW_CODE: 'ERROR-05',
+});
+
 function codeHash(ctx: CentreContext, uuid: string, code: string): string {
   return createHmac('sha256', ctx.codeKey).update(`${uuid}:${code}`).digest('hex');
 }
@@ -132,10 +140,11 @@ export function accountRoutes(server: FastifyInstance, ctx: CentreContext): void
     const body = request.body;
     const pushToken = pushTokenOf(request);
     limitTries(ctx, request, body.telefono, uuid);
-    // Beyond the number's share of codes the answer is the same, but no SMS goes out.
+    // Beyond the number's share of codes (or the centre's SMS over all numbers) no SMS goes out, and the app is
+    // told so: a code received earlier may still serve, and a device without one may wait for the number's latest.
     if (!mayCode(ctx, body.telefono, uuid)) {
-      // Said plainly when there is nothing to wait for: the app must not ask for a code that will not come.
-      return waitForLatestCode(ctx, request, uuid, body, pushToken) ? OK : { resultado: NO_CODE_NOW };
+      waitForLatestCode(ctx, request, uuid, body, pushToken);
+      return { resultado: REPLY.NO_NEW_CODE };
     }
     const code = newCode();
     const now = ctx.now();
@@ -156,7 +165,7 @@ export function accountRoutes(server: FastifyInstance, ctx: CentreContext): void
       // Pressing again after success: the account is already this device's.
       return { resultado: boundUser(ctx, uuid, telefono)?.active ? 'OK-02' : 'NOK' };
     }
-    if (registration.voided) return { resultado: 'NOK' };
+    if (registration.voided) return { resultado: REPLY.CODE_VOID };
     const now = ctx.now();
     const shared = registration.shared === 1;
     const latest = shared ? ctx.db.accounts.latestCode(telefono) : undefined;
@@ -170,8 +179,8 @@ export function accountRoutes(server: FastifyInstance, ctx: CentreContext): void
       await sendCode(ctx, { telefono, uuid, language: registration.idioma, expiresAt: renewedUntil }, code);
       return { resultado: 'OK-01' };
     }
-    // Waiting for a code that has activated another device already: nothing left to check.
-    if (shared && !latest) return { resultado: 'NOK' };
+    // Waiting for a code that has activated another device already: nothing left to check, a new code is needed.
+    if (shared && !latest) return { resultado: REPLY.CODE_VOID };
     // A code that begins with 0 arrives as a shorter number.
     const digits = String(clave).padStart(6, '0');
     const right = latest
@@ -182,8 +191,8 @@ export function accountRoutes(server: FastifyInstance, ctx: CentreContext): void
       ctx.events.emit({ type: 'user', change: 'activated', telefono });
       return OK;
     }
-    ctx.db.accounts.countWrongCode(uuid, MAX_WRONG_CODES);
-    return { resultado: 'NOK' };
+    // The try that voids the code says so at once.
+    return { resultado: ctx.db.accounts.countWrongCode(uuid, MAX_WRONG_CODES)?.voided ? REPLY.CODE_VOID : 'NOK' };
   });
 
   app.post('/activo', { schema: { body: bodies.activo, response: { 200: resultReply } } }, async (request) => {

@@ -8,7 +8,7 @@ import type { AlertRow, UserRow } from '../db';
 import { registrationView, userView } from '../db/account-views';
 import { alertView } from '../db/alert-views';
 import { badRequest, HttpError, notFound } from '../errors';
-import { sendNotice } from '../notice-delivery';
+import { reaches, sendNotice } from '../notice-delivery';
 import { idParam, operatorBodies, phoneParam, tracksQuery } from '../schemas';
 import { typed, type TypedApp } from '../typed-routes';
 
@@ -197,6 +197,13 @@ function publishingRoutes(app: TypedApp, ctx: CentreContext): void {
     const delivered = sendNotice(ctx, area, notice);
     ctx.db.notices.setDelivered(id, delivered);
     return reply.code(201).send({ notice, delivered });
+  });
+
+  // Before a notice goes: how many registered phones it would be for, those last seen inside the area or all.
+  app.post('/notices/reach', { schema: { body: operatorBodies.noticeReach } }, async (request) => {
+    const { lat, lon, radius } = request.body;
+    const area = lat !== undefined && lon !== undefined && radius !== undefined ? { lat, lon, radius } : null;
+    return { phones: ctx.db.accounts.users().filter((user) => user.active === 1 && reaches(area, user)).length };
   });
 }
 

@@ -157,9 +157,14 @@ export class CentreClient {
   constructor(
     readonly centre: RunningCentre,
     readonly clock: TestClock,
-    { localAddress }: { localAddress?: string } = {},
+    { keepAlive = false, localAddress }: { keepAlive?: boolean; localAddress?: string } = {},
   ) {
-    this.agent = new Agent({ ca: centre.certificate, keepAlive: false, ...(localAddress ? { localAddress } : {}) });
+    this.agent = new Agent({ ca: centre.certificate, keepAlive, ...(localAddress ? { localAddress } : {}) });
+  }
+
+  /** A client of the same centre whose requests ride on kept connections, as a phone's do: for many requests in a row. */
+  keptAlive(): CentreClient {
+    return new CentreClient(this.centre, this.clock, { keepAlive: true });
   }
 
   api(endpoint: string): string {

@@ -18,4 +18,15 @@ export class DeviceSentPictures implements SentPictures {
   async displayUrl(key: string): Promise<string | null> {
     return key || null;
   }
+
+  /** The web view serves the local file at its display address. */
+  async content(key: string): Promise<Blob | null> {
+    if (!key) return null;
+    try {
+      const reply = await fetch(key);
+      return reply.ok ? await reply.blob() : null;
+    } catch {
+      return null;
+    }
+  }
 }

@@ -18,6 +18,10 @@ export class FakeSentPictures implements SentPictures {
     return this.kept.has(key) ? `blob:fake/${key}` : null;
   }
 
+  async content(key: string): Promise<Blob | null> {
+    return this.kept.get(key)?.content ?? null;
+  }
+
   forget(key: string): void {
     this.kept.delete(key);
   }

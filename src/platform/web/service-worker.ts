@@ -9,27 +9,51 @@ export interface WorkerContainer {
 /** How long a start waits for a waiting version to take over before it starts on the version it has. */
 export const TAKE_OVER_WAIT_MS = 3000;
 
+/** The build's mark in its page, which the build writes (`buildMark`). */
+export const BUILD_MARK = /<meta\s+name="velanto-build"\s+content="([^"]*)"/;
+
+export interface OneVersionDeps {
+  container: WorkerContainer;
+  reload: () => void;
+  /** The mark of the page that is running. */
+  ownBuild: string | null;
+  /** The page that the service worker keeps, as it serves it. */
+  keptPage: () => Promise<string>;
+  /** Remembers, for this tab, the kept build already reloaded for (so a page never reloads twice for one). */
+  reloadedFor: { get(): string | null; set(build: string): void };
+  waitMs?: number;
+}
+
 /**
- * A new version, fetched by the service worker during an earlier run, waits until a start. This start
- * hands it over before any of the app's code runs and loads the page again on it, so the page's code and
- * the files it fetches later always come from one version. True when the page is being loaded again.
+ * Makes the page's code and the files it fetches later come from one version. A new version, fetched by the
+ * service worker during an earlier run, waits until a start: this start hands it over before any of the app's
+ * code runs and loads the page again on it. A browser may also hand over by itself as a reload unloads the
+ * last page of the older version, leaving the new page (served by the older worker) under the newer one: that
+ * page, told by its build's mark, is loaded again too. True when the page is being loaded again.
  */
-export async function takeWaitingVersion(container: WorkerContainer, reload: () => void, waitMs = TAKE_OVER_WAIT_MS): Promise<boolean> {
-  // Not controlled: nothing of an older version is running.
+export async function startOnOneVersion(deps: OneVersionDeps): Promise<boolean> {
+  const { container, reload, waitMs = TAKE_OVER_WAIT_MS } = deps;
+  // Not controlled: nothing kept of any version.
   if (!container.controller) return false;
   const waiting = (await container.getRegistration().catch(() => undefined))?.waiting;
-  if (!waiting) return false;
-  const tookOver = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), waitMs);
-    container.addEventListener('controllerchange', () => {
-      clearTimeout(timer);
-      resolve(true);
+  if (waiting) {
+    const tookOver = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), waitMs);
+      container.addEventListener('controllerchange', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      waiting.postMessage({ type: 'SKIP_WAITING' });
     });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-  });
-  // A version that did not take over is tried again at the next start; this one runs on the version it has.
-  if (tookOver) reload();
-  return tookOver;
+    // A version that did not take over is tried again at the next start; this one runs on the version it has.
+    if (tookOver) reload();
+    return tookOver;
+  }
+  const kept = BUILD_MARK.exec(await deps.keptPage().catch(() => ''))?.[1] ?? null;
+  if (kept === null || deps.ownBuild === null || kept === deps.ownBuild || deps.reloadedFor.get() === kept) return false;
+  deps.reloadedFor.set(kept);
+  reload();
+  return true;
 }
 
 /**

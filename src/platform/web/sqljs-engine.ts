@@ -1,12 +1,15 @@
 import initSqlJs from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { SQLJS_WASM_URL } from './sqljs-wasm';
 
 let started: ReturnType<typeof initSqlJs> | null = null;
 
-/** The database engine, compiled once; the first call starts it. */
-export function sqlJsEngine(): ReturnType<typeof initSqlJs> {
+/**
+ * The database engine, compiled once; the first call starts it. Given its WebAssembly already on the way
+ * (fetched beside this code), it compiles that instead of fetching it once this code has come.
+ */
+export function sqlJsEngine(wasm?: Promise<ArrayBuffer>): ReturnType<typeof initSqlJs> {
   if (!started) {
-    const engine = initSqlJs({ locateFile: () => wasmUrl });
+    const engine = (async () => initSqlJs({ locateFile: () => SQLJS_WASM_URL, ...(wasm ? { wasmBinary: await wasm } : {}) }))();
     // The next call tries again; this one's caller hears of the failure.
     engine.catch(() => {
       if (started === engine) started = null;

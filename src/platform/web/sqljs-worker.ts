@@ -3,10 +3,18 @@
 import { serveSqlDriver } from '../sql-worker';
 import { SqlJsDriver } from '../sqljs-driver';
 import { IndexedDbFileStore } from './indexeddb-file-store';
+import { fetchSqlJsWasm } from './sqljs-wasm';
+
+/** The engine's code and its WebAssembly, fetched side by side rather than one after the other. */
+function loadSqlJs() {
+  const wasm = fetchSqlJsWasm();
+  wasm.catch(() => undefined);
+  return import('./sqljs-engine').then((m) => m.sqlJsEngine(wasm));
+}
 
 // The engine's code comes only when there is a stored database to open, or a statement to run.
 const driver = new SqlJsDriver({
-  loadSqlJs: () => import('./sqljs-engine').then((m) => m.sqlJsEngine()),
+  loadSqlJs,
   files: new IndexedDbFileStore(),
   putOffEngine: true,
 });

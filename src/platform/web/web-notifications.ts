@@ -1,6 +1,5 @@
 import type { PushMessage, PushPermission } from '../ports';
 
-const ASKED_KEY = 'velanto.web.notificationsAsked';
 const CHAT_TITLE = '((112))';
 
 /** The part of a shown notification that is used. */
@@ -22,8 +21,6 @@ export interface WebNotificationsDeps {
   /** Whether the page is out of sight (another tab, a minimised window). */
   hidden: () => boolean;
   focus: () => void;
-  /** Remembers that the user has been asked, across starts of the app. */
-  storage: Pick<Storage, 'getItem' | 'setItem'>;
   chatTitle?: string;
 }
 
@@ -37,14 +34,12 @@ export class WebNotifications {
   private readonly api: NotificationApi | null;
   private readonly hidden: () => boolean;
   private readonly focus: () => void;
-  private readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
   private readonly chatTitle: string;
 
-  constructor({ api, hidden, focus, storage, chatTitle = CHAT_TITLE }: WebNotificationsDeps) {
+  constructor({ api, hidden, focus, chatTitle = CHAT_TITLE }: WebNotificationsDeps) {
     this.api = api;
     this.hidden = hidden;
     this.focus = focus;
-    this.storage = storage;
     this.chatTitle = chatTitle;
   }
 
@@ -52,11 +47,10 @@ export class WebNotifications {
     return this.api ? permissionOf(this.api.permission) : 'denied';
   }
 
-  /** Asks once per browser: a user who dismissed the question is not asked again. */
+  /** Asks the browser, where it still may; when to ask, and how often, is the app's. */
   async request(): Promise<PushPermission> {
     if (!this.api) return 'denied';
-    if (this.api.permission !== 'default' || this.storage.getItem(ASKED_KEY) !== null) return this.permission();
-    this.storage.setItem(ASKED_KEY, String(Date.now()));
+    if (this.api.permission !== 'default') return this.permission();
     return permissionOf(await this.api.requestPermission());
   }
 
@@ -98,6 +92,5 @@ export function browserNotifications(): WebNotifications {
     api: typeof Notification === 'undefined' ? null : Notification,
     hidden: () => document.visibilityState === 'hidden',
     focus: () => window.focus(),
-    storage: window.localStorage,
   });
 }

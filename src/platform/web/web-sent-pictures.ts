@@ -43,6 +43,12 @@ export class WebSentPictures implements SentPictures {
     return Promise.resolve(key || null);
   }
 
+  async content(key: string): Promise<Blob | null> {
+    const id = key.startsWith(PICTURE_KEY_PREFIX) ? key.slice(PICTURE_KEY_PREFIX.length) : '';
+    if (!id || !this.store) return null;
+    return (await this.store.get(id))?.content ?? null;
+  }
+
   private kept(key: string): Promise<string | null> {
     const known = this.shown.get(key);
     if (known) return known;

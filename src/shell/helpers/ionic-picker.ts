@@ -88,10 +88,15 @@ export const IonDatetime = defineComponent({
     size: { type: String, default: undefined },
   },
   emits: { ionChange: (_event: Event) => true },
-  setup(props, { attrs, emit }) {
+  setup(props, { attrs, emit, slots, expose }) {
     // Only shown inside the modal, which has defined it by then.
     const element = ref<HTMLElement | null>(null);
     forward(element, 'ionChange', (event) => emit('ionChange', event));
-    return () => h('ion-datetime', { ...attrs, ...domProps({ ...props }), ref: element });
+    // The picker's own confirm and cancel, for buttons of the page's own in its "buttons" slot.
+    expose({
+      confirm: () => (element.value as (HTMLElement & { confirm?: (close: boolean) => Promise<void> }) | null)?.confirm?.(true),
+      cancel: () => (element.value as (HTMLElement & { cancel?: (close: boolean) => Promise<void> }) | null)?.cancel?.(true),
+    });
+    return () => h('ion-datetime', { ...attrs, ...domProps({ ...props }), ref: element }, slots.default?.());
   },
 });
