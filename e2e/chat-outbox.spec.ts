@@ -23,7 +23,7 @@ test('texts written while the centre’s answer hangs show at once, wait through
     await field.fill(words);
     await send.click();
     await expect(field).toHaveValue('');
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENDING'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENDING'), { exact: true })).toBeVisible();
   }
   await page.screenshot({ path: shotPath('chat-sending') });
 
@@ -35,7 +35,7 @@ test('texts written while the centre’s answer hangs show at once, wait through
     .toEqual(['Primer mensaje', 'Segundo mensaje']);
   chat = await openChat(page, screen(page, 'emergencia_enviada'));
   for (const words of ['Primer mensaje', 'Segundo mensaje']) {
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   }
   expect(errors).toEqual([]);
 });
@@ -62,13 +62,13 @@ test('a text whose answer was lost says “not sent”, goes again from its butt
   const bubble = ownBubble(chat, 'Estoy en el portal');
   // However long the centre takes to keep it, the phone hears nothing back.
   await answerLost;
-  await expect(bubble.getByText(await text(page, 'CHAT_NOT_SENT'))).toBeVisible();
+  await expect(bubble.getByText(await text(page, 'CHAT_NOT_SENT'), { exact: true })).toBeVisible();
   await expect(chat.getByRole('alert').filter({ hasText: await text(page, 'CHAT_ERROR_SENDING') })).toBeVisible();
   await page.screenshot({ path: shotPath('chat-not-sent') });
 
   await page.unroute(MESSAGE_ROUTE);
   await bubble.getByRole('button', { name: await text(page, 'CHAT_SEND_AGAIN') }).click();
-  await expect(bubble.getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+  await expect(bubble.getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   await expect(chat.getByText('Estoy en el portal', { exact: true })).toHaveCount(1);
   // The centre has it twice; its console shows it once, as repeated.
   const [alert] = await centre.alertsOf(phone);
