@@ -228,19 +228,11 @@ export async function openChat(page: Page, from: Locator): Promise<Locator> {
 /** The user's bubble of a text. */
 export const ownBubble = (chat: Locator, words: string): Locator => chat.locator('.bubble-row.mine', { has: chat.page().getByText(words, { exact: true }) });
 
-/**
- * A bubble's send state, by the key of its text. The whole text only: "Sent" is also part of "Not sent"
- * (and "Enviado" of "No enviado"), so a part would find a failed send for a sent one.
- */
-export async function sendState(page: Page, bubble: Locator, key: 'CHAT_SENDING' | 'CHAT_SENT' | 'CHAT_NOT_SENT'): Promise<Locator> {
-  return bubble.getByText(await text(page, key), { exact: true });
-}
-
 /** Sends a text in the chat: it shows at once, and says "sent" once the centre has it. */
 export async function chatSay(page: Page, chat: Locator, words: string): Promise<void> {
   await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
   await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
-  await expect(await sendState(page, ownBubble(chat, words), 'CHAT_SENT')).toBeVisible();
+  await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
 }
 
 /** Registers to home with the page's timers on the test's clock, which then lets the first home settle. */
