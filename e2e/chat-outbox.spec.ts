@@ -93,7 +93,7 @@ test('the user’s own picture is in view at the bottom of the chat once it has 
   for (const words of ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis']) {
     await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
     await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   }
   // The upload waits: no later change of the bubble scrolls the list for the picture.
   await page.route('**/velanto/imagen', () => undefined);
@@ -124,13 +124,13 @@ test('a picture whose upload hangs is sent after a restart, from the copy the br
   const chooser = page.waitForEvent('filechooser');
   await chat.getByRole('button', { name: await text(page, 'GALLERY') }).click();
   await (await chooser).setFiles({ name: 'portal.png', mimeType: 'image/png', buffer: TALL_PNG });
-  await expect(chat.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENDING'))).toBeVisible();
+  await expect(chat.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENDING'), { exact: true })).toBeVisible();
 
   await page.reload();
   hang = false;
   await expect(screen(page, 'emergencia_enviada')).toBeVisible();
   await expect.poll(async () => (await centre.alertsOf(phone))[0]!.files.map((f) => [f.name, f.size])).toEqual([['portal.png', TALL_PNG.length]]);
   const again = await openChat(page, screen(page, 'emergencia_enviada'));
-  await expect(again.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+  await expect(again.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   expect(errors).toEqual([]);
 });
