@@ -124,7 +124,7 @@ async function main(): Promise<void> {
   // In a browser its back gesture goes through the app's own back.
   if (platform.browserHistory) {
     const { navigation, hardwareBack, logger } = services;
-    new BrowserBack({ navigation, back: hardwareBack, history: platform.browserHistory, logger }).start();
+    new BrowserBack({ navigation, back: hardwareBack, history: platform.browserHistory, dialogs: platform.dialogs, logger }).start();
   }
   // Development and test builds let the browser tests drive the services; a production build never does.
   if (import.meta.env.MODE !== 'production') (window as unknown as { velanto: typeof services }).velanto = services;

@@ -1,10 +1,12 @@
 import type { ConfirmOptions, Dialogs } from './ports';
 
 type AlertCode = typeof import('./ionic-alert');
+type Alert = Awaited<ReturnType<AlertCode['alertController']['create']>>;
 
 /** Confirmation dialogs drawn with Ionic, on the phone and in the browser alike; the message keeps its line breaks. */
 export class IonicDialogs implements Dialogs {
   private code: Promise<AlertCode> | null = null;
+  private shown: Alert | null = null;
 
   constructor(private readonly plainConfirm: (text: string) => boolean = (text) => window.confirm(text)) {}
 
@@ -31,9 +33,22 @@ export class IonicDialogs implements Dialogs {
         { text: options.confirmText, role: 'confirm' },
       ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    this.shown = alert;
+    try {
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    } finally {
+      if (this.shown === alert) this.shown = null;
+    }
+  }
+
+  async dismissShown(): Promise<boolean> {
+    const alert = this.shown;
+    if (!alert) return false;
+    // The role Ionic's own back handler gives a dialog it closes.
+    await alert.dismiss(undefined, 'backdrop');
+    return true;
   }
 
   private load(): Promise<AlertCode> {

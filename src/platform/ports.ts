@@ -177,6 +177,8 @@ export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Fetches what the first dialog needs, so that a lost connection later cannot stop a question. */
   prepare(): Promise<void>;
+  /** Closes the dialog shown, as Android's back does (its question answered as dismissed); whether one was shown. */
+  dismissShown(): Promise<boolean>;
 }
 
 export interface GeocoderResult {

@@ -1,4 +1,5 @@
 import type { BrowserHistory, HistoryMark } from '../platform/browser-history';
+import type { Dialogs } from '../platform/ports';
 import { CONSTANTS } from './constants';
 import { failureText } from '../base/failure';
 import type { BackOutcome, HardwareBack } from './hardware-back';
@@ -9,6 +10,8 @@ export interface BrowserBackDeps {
   navigation: Pick<Navigation, 'onChange' | 'currentUrl' | 'currentStateName' | 'lastTransition'>;
   back: Pick<HardwareBack, 'step'>;
   history: BrowserHistory;
+  /** A dialog shown is closed by the back first, as Android's back closes it, and the screen stays. */
+  dialogs: Pick<Dialogs, 'dismissShown'>;
   logger: Logger;
 }
 
@@ -80,10 +83,10 @@ export class BrowserBack {
       return;
     }
     this.index = mark.index;
-    let outcome: BackOutcome;
+    let outcome: BackOutcome | 'dialogClosed';
     this.answering = true;
     try {
-      outcome = await back.step();
+      outcome = (await this.deps.dialogs.dismissShown()) ? 'dialogClosed' : await back.step();
     } finally {
       this.answering = false;
     }
@@ -94,7 +97,7 @@ export class BrowserBack {
       // Back past the app's first entry, to the page before it: the app is left.
       history.go(-(this.index + 1));
     } else {
-      // Refused (the update screen, a send that holds the user) or only the menu closed: the screen stays.
+      // Refused (the update screen, a send that holds the user), or only the menu or a dialog closed: the screen stays.
       this.index += 1;
       history.push(this.address(), { index: this.index });
     }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBrowserHistory } from '../../src/platform/fakes/browser-history';
-import { BrowserBack } from '../../src/shell/browser-back';
+import { BrowserBack, type BrowserBackDeps } from '../../src/shell/browser-back';
 import { testApp, type TestApp } from '../support/app';
 import { settle } from '../support/time';
 
 /** The app in a browser tab that opened it from a blank page. */
-function inBrowser(history = new FakeBrowserHistory()) {
+function inBrowser(history = new FakeBrowserHistory(), dialogs: BrowserBackDeps['dialogs'] = { dismissShown: async () => false }) {
   const app = testApp();
-  const browserBack = new BrowserBack({ navigation: app.navigation, back: app.hardwareBack, history, logger: app.logger });
+  const browserBack = new BrowserBack({ navigation: app.navigation, back: app.hardwareBack, history, dialogs, logger: app.logger });
   browserBack.start();
   /** The browser's back gesture, once the app has answered it. */
   const back = async () => {
@@ -109,6 +109,25 @@ describe('the browser\'s back in a phone\'s browser', () => {
     // The refused back gave its entry back: the next one is refused or answered the same way.
     expect(history.behind()).toHaveLength(before);
     check?.(app);
+  });
+
+  it('closes a dialog shown, as Android\'s back does, and leaves the screen under it where it was', async () => {
+    // The question before a send, open over the sending screen.
+    let open = true;
+    const dialogs = { dismissShown: async () => (open ? ((open = false), true) : false) };
+    const { app, history, back } = inBrowser(new FakeBrowserHistory(), dialogs);
+    await homeAsRoot(app);
+    await app.navigation.go('listado_emergencias', { emergencies: { id: 'accident', list: [] } });
+    await app.navigation.go('envio_emergencia', { emergencyElement: { id: 101 }, emergencyType: 'accident' });
+    const before = history.behind().length;
+    await back();
+    expect(open).toBe(false);
+    expect(shown(app)).toBe('envio_emergencia');
+    expect(history.address).toBe('/app/envio_emergencia');
+    expect(history.behind()).toHaveLength(before);
+    // With the dialog gone, back is the screens' again.
+    await back();
+    expect(shown(app)).toBe('listado_emergencias');
   });
 
   it('the browser\'s forward shows no screen of its own: the entry stands for the screen shown', async () => {

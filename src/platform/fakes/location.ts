@@ -74,6 +74,11 @@ export class FakeDialogs implements Dialogs {
   }
 
   async prepare(): Promise<void> {}
+
+  /** A fake dialog is answered at once: none stays shown. */
+  async dismissShown(): Promise<boolean> {
+    return false;
+  }
 }
 
 export class FakeGeocoder implements Geocoder {
