@@ -22,6 +22,8 @@ const env = {
   CENTRE_RATE_MAX_PER_ADDRESS: '100000',
   // Every page of the suite opens its push channel from that one address too.
   CENTRE_PUSH_NEW_PER_ADDRESS_PER_MINUTE: '100000',
+  // The whole suite registers more phones in ten minutes than the centre sends SMS over all numbers in that time.
+  CENTRE_SMS_MAX: '100000',
 };
 
 export default defineConfig({

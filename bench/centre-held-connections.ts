@@ -100,7 +100,15 @@ interface Run {
 
 async function flood(port: number, cap: string): Promise<Run> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velanto-bench-held-'));
-  const env = { CENTRE_DATA_DIR: dataDir, CENTRE_PORT: String(port), CENTRE_HOST: '127.0.0.1', CENTRE_MAX_CONNECTIONS_PER_ADDRESS: cap };
+  const env = {
+    CENTRE_DATA_DIR: dataDir,
+    CENTRE_PORT: String(port),
+    CENTRE_HOST: '127.0.0.1',
+    CENTRE_MAX_CONNECTIONS_PER_ADDRESS: cap,
+    // The valid requests all come from one phone, far faster than a phone polls: this measures the cap on
+    // connections, not the bound of one device's requests.
+    CENTRE_REQUESTS_PER_DEVICE_PER_MINUTE: '1000000',
+  };
   let started: Started | null = null;
   const sockets: TLSSocket[] = [];
   try {

@@ -23,7 +23,7 @@ test('texts written while the centre’s answer hangs show at once, wait through
     await field.fill(words);
     await send.click();
     await expect(field).toHaveValue('');
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENDING'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENDING'), { exact: true })).toBeVisible();
   }
   await page.screenshot({ path: shotPath('chat-sending') });
 
@@ -35,7 +35,7 @@ test('texts written while the centre’s answer hangs show at once, wait through
     .toEqual(['Primer mensaje', 'Segundo mensaje']);
   chat = await openChat(page, screen(page, 'emergencia_enviada'));
   for (const words of ['Primer mensaje', 'Segundo mensaje']) {
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   }
   expect(errors).toEqual([]);
 });
@@ -62,13 +62,13 @@ test('a text whose answer was lost says “not sent”, goes again from its butt
   const bubble = ownBubble(chat, 'Estoy en el portal');
   // However long the centre takes to keep it, the phone hears nothing back.
   await answerLost;
-  await expect(bubble.getByText(await text(page, 'CHAT_NOT_SENT'))).toBeVisible();
+  await expect(bubble.getByText(await text(page, 'CHAT_NOT_SENT'), { exact: true })).toBeVisible();
   await expect(chat.getByRole('alert').filter({ hasText: await text(page, 'CHAT_ERROR_SENDING') })).toBeVisible();
   await page.screenshot({ path: shotPath('chat-not-sent') });
 
   await page.unroute(MESSAGE_ROUTE);
   await bubble.getByRole('button', { name: await text(page, 'CHAT_SEND_AGAIN') }).click();
-  await expect(bubble.getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+  await expect(bubble.getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   await expect(chat.getByText('Estoy en el portal', { exact: true })).toHaveCount(1);
   // The centre has it twice; its console shows it once, as repeated.
   const [alert] = await centre.alertsOf(phone);
@@ -93,7 +93,7 @@ test('the user’s own picture is in view at the bottom of the chat once it has 
   for (const words of ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis']) {
     await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
     await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
-    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+    await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   }
   // The upload waits: no later change of the bubble scrolls the list for the picture.
   await page.route('**/velanto/imagen', () => undefined);
@@ -124,13 +124,13 @@ test('a picture whose upload hangs is sent after a restart, from the copy the br
   const chooser = page.waitForEvent('filechooser');
   await chat.getByRole('button', { name: await text(page, 'GALLERY') }).click();
   await (await chooser).setFiles({ name: 'portal.png', mimeType: 'image/png', buffer: TALL_PNG });
-  await expect(chat.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENDING'))).toBeVisible();
+  await expect(chat.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENDING'), { exact: true })).toBeVisible();
 
   await page.reload();
   hang = false;
   await expect(screen(page, 'emergencia_enviada')).toBeVisible();
   await expect.poll(async () => (await centre.alertsOf(phone))[0]!.files.map((f) => [f.name, f.size])).toEqual([['portal.png', TALL_PNG.length]]);
   const again = await openChat(page, screen(page, 'emergencia_enviada'));
-  await expect(again.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+  await expect(again.locator('.bubble-row.mine').getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -1,10 +1,12 @@
+import { createCipheriv, pbkdf2Sync, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import en from '../centre/console/src/i18n/en.json' with { type: 'json' };
 import es from '../centre/console/src/i18n/es.json' with { type: 'json' };
 import eu from '../centre/console/src/i18n/eu.json' with { type: 'json' };
-import { chatSay, collectErrors, openChat, operator, registerToHome, registerUnderClock, screen, shotPath, text } from './support';
+import { loadSettings } from '../centre/src/settings';
+import { chatSay, collectErrors, openChat, operator, registerToHome, registerUnderClock, screen, shotPath, text, uniquePhone } from './support';
 
 const KEY = operator({} as never).headers['X-Operator-Key'];
 const WIDE = { width: 1280, height: 900 };
@@ -176,7 +178,16 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
 
   // The phone's check of its emergency gets no answer for now: it goes on as if the emergency were open.
   await app.route('**/velanto/emergenciaActiva', () => undefined);
+  // Closing asks first; "No" leaves it open, with the focus back on the button.
   await detail.getByRole('button', { name: es.CLOSE_ALERT }).click();
+  const ask = detail.getByRole('group', { name: es.CLOSE_ALERT_ASK });
+  await expect(ask).toBeVisible();
+  await page.screenshot({ path: shotPath('console-close-ask-es'), fullPage: true });
+  await ask.getByRole('button', { name: es.CONFIRM_NO }).click();
+  await expect(detail.getByRole('button', { name: es.CLOSE_ALERT })).toBeFocused();
+  await expect(detail.locator('.detail-status')).toContainText(es.STATUS_open);
+  await detail.getByRole('button', { name: es.CLOSE_ALERT }).click();
+  await detail.getByRole('group', { name: es.CLOSE_ALERT_ASK }).getByRole('button', { name: es.CLOSE_ALERT_YES }).click();
   await expect(detail.locator('.detail-status')).toContainText(`${es.STATUS_closed} (${es.CLOSED_BY_operator})`);
   await expect(chat.getByLabel(es.CHAT_LABEL)).toHaveCount(0);
   await expect(item).toContainText(es.STATUS_closed);
@@ -197,6 +208,7 @@ test('a phone’s alert comes in live; its detail, map, chat both ways with a pi
   const row = page.locator(`tr[data-user="${telefono}"]`);
   await expect(row).toContainText(es.USER_STATE_active);
   await row.getByRole('button', { name: `Marcar inactivo al usuario ${telefono}` }).click();
+  await row.getByRole('button', { name: es.MARK_INACTIVE_YES }).click();
   await expect(row.locator('.user-state')).toHaveText(`○ ${es.USER_STATE_inactive}`);
   await expect(row.getByRole('button')).toHaveCount(0);
   expect((await operator(request).user(telefono))['state']).toBe('inactive');
@@ -322,7 +334,7 @@ for (const [locale, code, table] of [['es-ES', 'es', es], ['eu-ES', 'eu', eu], [
       for (const key of ['TAB_ALERTS', 'TAB_SMS', 'TAB_USERS', 'TAB_NOTICES', 'TAB_VERSIONS'] as const) {
         await expect(nav.getByRole('button', { name: table[key], exact: true })).toBeVisible();
       }
-      await expect(page.getByRole('heading', { name: new RegExp(`^${table.ALERTS_TITLE}`) })).toBeVisible();
+      await expect(page.getByRole('heading', { name: new RegExp(`^${table.ALERTS_OPEN_TITLE}`) })).toBeVisible();
       await expect(page.getByRole('status').filter({ hasText: table.LIVE_live })).toBeVisible();
       await page.screenshot({ path: shotPath(`console-${code}`) });
 
@@ -363,9 +375,9 @@ test('the lists come in pages: the first one, then the next with the More button
   }
   await openConsole(page);
 
-  // Other tests' alerts may come in live above it; of the two phones' earlier alerts, the first page has one at most.
+  // Other tests' alerts may come in live above it; of the two phones' open alerts, the first page has one at most.
   const items = page.locator('.alert-list li');
-  const more = page.getByRole('button', { name: es.ALERTS_MORE });
+  const more = page.getByRole('button', { name: es.ALERTS_MORE_OPEN });
   await expect(more).toBeVisible();
   expect(await items.filter({ hasText: new RegExp(citizens.map((c) => c.telefono).join('|')) }).count()).toBeLessThan(2);
   await page.screenshot({ path: shotPath('console-alerts-first-page-es'), fullPage: true });
@@ -391,5 +403,64 @@ test('the lists come in pages: the first one, then the next with the More button
   for (const { telefono } of citizens) await expect(page.locator(`tr[data-user="${telefono}"]`)).toBeVisible();
   await page.screenshot({ path: shotPath('console-users-paged-es'), fullPage: true });
   for (const citizen of citizens) await citizen.close();
+  expect(errors).toEqual([]);
+});
+
+/** A phone made over the wire, as a stranger's script makes one: its own identifier, tokens made with the key phrase. */
+async function wirePhone(request: Parameters<typeof registerToHome>[1]) {
+  const settings = loadSettings({ mode: 'development' });
+  const uuid = randomUUID();
+  const telefono = uniquePhone();
+  const key = pbkdf2Sync(Buffer.from(settings.keyPhrase, 'utf8'), settings.salt, settings.iterations, 32, settings.pbkdf2Digest);
+  const token = (time: number) => {
+    const cipher = createCipheriv('aes-256-cbc', key, settings.iv);
+    return `${Buffer.concat([cipher.update(`${uuid}+${time}`, 'utf8'), cipher.final()]).toString('base64')}:${time}`;
+  };
+  const post = async (endpoint: string, time: number, body: Record<string, unknown>, headers: Record<string, string> = {}) => {
+    const reply = await request.post(`${settings.apiPrefix}/${endpoint}`, { headers: { 'X-Auth-Token': token(time), ...headers }, data: body });
+    expect(reply.status()).toBe(200);
+    return (await reply.json()) as { resultado: string };
+  };
+  let last = Date.now();
+  const next = () => (last = Math.max(Date.now(), last + 1));
+  expect((await post('altaUsuario', next(), { telefono, idioma: 'es' }, { 'FCM-Token': `push-${uuid}` })).resultado).toBe('OK');
+  expect((await post('activar', next(), { telefono, clave: Number(await operator(request).lastCode(telefono)) })).resultado).toBe('OK');
+  const alert = (time: number, emergencia = 101) =>
+    post('emergencia', time, { emergencia, ubicacion: { lat: 43.263, lon: -2.935, precision: 10, localizacion: 'Kale Nagusia 1', extra: '' }, telefono, fechaEnvio: time });
+  return { telefono, next, alert };
+}
+
+test('under a flood of alerts from one phone the console counts every open alert and keeps another phone’s in sight', async ({ page, request }) => {
+  const errors = collectErrors(page);
+  const flooder = await wirePhone(request);
+  const genuine = await wirePhone(request);
+  // The genuine alert first; then one of the flooder's and 120 with older times, each kept open beside the first
+  // (the centre never refuses an alert): more than a page of the list, all of them newer than the genuine one.
+  expect((await genuine.alert(genuine.next(), 205)).resultado).toBe('OK');
+  const first = flooder.next() + 1000;
+  expect((await flooder.alert(first)).resultado).toBe('OK');
+  for (let i = 1; i <= 120; i++) expect((await flooder.alert(first - i)).resultado).toBe('OK');
+  await openConsole(page);
+
+  const open = page.locator('.open-alerts');
+  const genuineRow = open.locator('li').filter({ hasText: genuine.telefono });
+  await expect(genuineRow).toBeVisible();
+  await expect(genuineRow).toBeInViewport();
+  // The flood takes one row, with the others of the first page behind a button.
+  await expect(open.locator('li').filter({ hasText: flooder.telefono })).toHaveCount(1);
+  const others = open.getByRole('button', { name: new RegExp(`^${es.ALERTS_PHONE_MORE.replace('{count}', '\\d+').replace('{phone}', flooder.telefono)}$`) });
+  await expect(others).toHaveAttribute('aria-expanded', 'false');
+  // The count is the centre's, whatever is loaded (other tests' alerts may come meanwhile).
+  const shownCount = async () => Number(/\((\d+)/.exec((await page.locator('#alerts-heading').textContent()) ?? '')?.[1]);
+  const centreCount = async () => ((await (await request.get('/operator/alerts?status=open&limit=1', { headers: operator(request).headers })).json()) as { openCount: number }).openCount;
+  await expect.poll(async () => (await shownCount()) === (await centreCount())).toBe(true);
+  expect(await shownCount()).toBeGreaterThanOrEqual(122);
+  await page.screenshot({ path: shotPath('console-flood-es') });
+
+  await others.click();
+  await expect(open.locator('li.of-phone').filter({ hasText: flooder.telefono }).first()).toBeVisible();
+  await expect(open.locator('button.more-of-phone').filter({ hasText: flooder.telefono })).toHaveAttribute('aria-expanded', 'true');
+  const { violations } = await new AxeBuilder({ page }).include('.alert-list').analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
   expect(errors).toEqual([]);
 });

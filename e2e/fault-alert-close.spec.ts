@@ -85,14 +85,22 @@ test.describe('the app closed while an alert is sent, then opened again', () => 
 
   test('with the request at the centre and its reply not yet back: the reopened app follows the alert the centre has, and sends nothing more', async ({ page, request }) => {
     const { phone, sending } = await toSending(page, request);
-    let arrived = false;
-    // The centre takes the alert; its answer never reaches the page.
-    await page.route(ALERT, async (route) => {
-      await route.fetch();
-      arrived = true;
+    // The centre takes the alert; its answer never reaches the page. (Held in the page's own network: a request
+    // made again from the test's process now and then waits seconds for its connection under load.)
+    await page.evaluate(() => {
+      const network = window.fetch.bind(window);
+      const alert = { arrived: false };
+      Object.assign(window, { heldAlert: alert });
+      window.fetch = async (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (!url.endsWith('/velanto/emergencia')) return network(input, init);
+        await network(input, init);
+        alert.arrived = true;
+        return new Promise<Response>(() => undefined);
+      };
     });
     await tapSend(page, sending);
-    await expect.poll(() => arrived).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { heldAlert: { arrived: boolean } }).heldAlert.arrived)).toBe(true);
     const again = await closeAndReopen(page);
     const errors = collectErrors(again);
     await expectSent(again, type);

@@ -10,22 +10,31 @@ test('the centre takes the alert and goes down before it answers: two minutes la
   const type = catalogueType('en', 402);
   const sending = await openType(page, type);
 
-  let taken = 0;
-  await page.route('**/velanto/emergencia', async (route) => {
-    await route.fetch();
-    taken += 1;
-    await route.abort('connectionreset');
+  // The centre takes the alert, but its answer is lost on the way back: in the page's own network, since a
+  // request made again from the test's process now and then waits seconds for its connection under load.
+  await page.evaluate(() => {
+    const network = window.fetch.bind(window);
+    const tries = { taken: 0 };
+    Object.assign(window, { alertTries: tries });
+    window.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.endsWith('/velanto/emergencia')) return network(input, init);
+      await network(input, init);
+      tries.taken += 1;
+      throw new TypeError('Failed to fetch');
+    };
   });
+  const taken = () => page.evaluate(() => (window as unknown as { alertTries: { taken: number } }).alertTries.taken);
   await tapSend(page, sending);
   await expect(sending.getByRole('alert')).toContainText(await text(page, 'EE_ERROR'));
-  expect(taken).toBe(1);
+  expect(await taken()).toBe(1);
   expect((await operator(request).alertsOf(phone)).map((a) => a.status)).toEqual(['open']);
 
   // Up again: the second try's time comes.
   await page.clock.fastForward(120_000);
   await expectSent(page, type);
-  expect(taken).toBe(1);
+  expect(await taken()).toBe(1);
   const alerts = await operator(request).alertsOf(phone);
   expect(alerts.map((a) => [a.emergencia, a.status])).toEqual([[402, 'open']]);
-  expect(errors.filter((line) => !/ERR_CONNECTION_RESET|Failed to load resource/.test(line))).toEqual([expect.stringContaining('notificacionEmergencia')]);
+  expect(errors).toEqual([expect.stringContaining('notificacionEmergencia')]);
 });

@@ -59,17 +59,23 @@ test.describe('reloads during an emergency', () => {
     await expect(chat.getByText('Centre one')).toBeVisible();
 
     await centre.say(phone, 'Centre three');
-    let taken = false;
-    // The connection drops on the way back: the centre has handed the message out, the page never read it.
-    await page.route('**/velanto/mensajes', async (route) => {
-      if (taken) return route.continue();
-      await route.fetch();
-      taken = true;
-      return route.abort('connectionreset');
+    // The connection drops on the way back: the centre has handed the message out, the page never read it. (Lost
+    // in the page's own network: a request made again from the test's process now and then waits seconds for its
+    // connection under load.)
+    await page.evaluate(() => {
+      const network = window.fetch.bind(window);
+      const poll = { lost: false };
+      Object.assign(window, { lostPoll: poll });
+      window.fetch = async (input, init) => {
+        const reply = await network(input, init);
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (poll.lost || !url.endsWith('/velanto/mensajes')) return reply;
+        poll.lost = true;
+        throw new TypeError('Failed to fetch');
+      };
     });
     await page.clock.runFor(5_000);
-    await expect.poll(() => taken).toBe(true);
-    await page.unroute('**/velanto/mensajes');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { lostPoll: { lost: boolean } }).lostPoll.lost)).toBe(true);
     await page.reload();
     chat = await openChat(page, await expectSent(page, type));
     await page.clock.runFor(10_000);

@@ -232,7 +232,7 @@ export const ownBubble = (chat: Locator, words: string): Locator => chat.locator
 export async function chatSay(page: Page, chat: Locator, words: string): Promise<void> {
   await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
   await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
-  await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'))).toBeVisible();
+  await expect(ownBubble(chat, words).getByText(await text(page, 'CHAT_SENT'), { exact: true })).toBeVisible();
 }
 
 /** Registers to home with the page's timers on the test's clock, which then lets the first home settle. */

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { measure } from './measure';
 import { LANGUAGES, operator, screen, text, uniquePhone } from './support';
 
 for (const [lang, locale] of LANGUAGES) {
@@ -28,6 +29,8 @@ for (const [lang, locale] of LANGUAGES) {
       }
       const voided = activacion.locator('.code-void');
       await expect(voided).toContainText(await text(page, 'AC_CODE_VOID'));
+      // Read and tapped in a hurry, as every screen's words and buttons are.
+      expect((await measure(voided)).problems).toEqual([]);
       await page.screenshot({ path: info.outputPath(`code-void-${lang}.png`) });
       await voided.getByRole('button', { name: await text(page, 'AC_REGISTER_AGAIN') }).click();
 

@@ -41,7 +41,9 @@ export function tokenHook(ctx: CentreContext) {
       throw INVALID_TOKEN();
     }
     const alert = request.routeOptions.config.alert === true;
-    if (!alert) limitDeviceRequests(ctx, check.uuid);
+    // Only a device bound to a user keeps its pairs beyond the window; counting every identifier a stranger makes
+    // up would cost the limiter more than the window costs the memory.
+    if (!alert && ctx.db.accounts.userByUuid(check.uuid)) limitDeviceRequests(ctx, check.uuid);
     const now = ctx.now();
     const windowMs = ctx.settings.tokenWindowMs;
     const inWindow = Math.abs(now - check.time) <= windowMs;

@@ -45,16 +45,20 @@ interface Connection {
   idleSince: number;
   /** Opened while the address was at the cap with nothing idle to close: only alerts are served on it. */
   overCap: boolean;
+  openedAt: number;
 }
+
+/** A connection that has sent nothing for this long since it was opened is taken for bare. */
+const BARE_AFTER_MS = 100;
 
 export const tooManyConnections = () =>
   new HttpError(503, 'too-many-connections', 'Too many connections are open from this address; try again shortly', { 'retry-after': '10', connection: 'close' });
 
 /**
  * Caps the open connections of each client address. Phones behind a carrier's address translation share
- * one address, so a new connection over the cap first closes that address's longest-idle connection
- * (an idle keep-alive, a request whose headers never came, a TLS handshake that stalls); a connection
- * that is serving a request is never closed for it. Only when every connection of the address is busy
+ * one address, so a new connection over the cap first closes one of that address's idle connections: a bare
+ * one that never sent a byte first, then the longest-idle (an idle keep-alive, a request whose headers never
+ * came, a TLS handshake that stalls; see `idlest`); a connection that is serving a request is never closed for it. Only when every connection of the address is busy
  * is the new one over the cap, and then it is served for alerts only (see `withinCap`).
  */
 export class ConnectionGuard {
@@ -99,19 +103,39 @@ export class ConnectionGuard {
 
   private opened(raw: Socket): void {
     const key = addressKey(raw.remoteAddress);
-    const connection: Connection = { key, raw, secure: null, inFlight: 0, upgraded: false, idleSince: this.clock(), overCap: false };
+    const opened = this.clock();
+    const connection: Connection = { key, raw, secure: null, inFlight: 0, upgraded: false, idleSince: opened, overCap: false, openedAt: opened };
     let open = this.byAddress.get(key);
     if (!open) this.byAddress.set(key, (open = new Set()));
     open.add(connection);
     raw.once('close', () => this.forget(connection));
     if (open.size <= this.maxPerAddress) return;
-    let idlest: Connection | null = null;
-    for (const other of open) {
-      if (other === connection || other.inFlight > 0 || other.upgraded) continue;
-      if (!idlest || other.idleSince < idlest.idleSince) idlest = other;
-    }
+    const idlest = this.idlest(open, connection);
     if (idlest) this.close(idlest);
     else connection.overCap = true;
+  }
+
+  /**
+   * The connection to close for a newcomer. First the longest-idle of those that have sent no byte since they
+   * were opened `BARE_AFTER_MS` ago: a bare connection is all a flood costs its sender, while a phone sends its
+   * TLS hello with the end of the TCP handshake. Then the longest-idle of those that sent something, idle
+   * counting from the last step made (opened, handshake done, reply sent). Last, the oldest of the newest,
+   * whose first bytes may not have been read yet. A phone's connection is then closed for a stranger's bare
+   * ones only if they come faster than the cap in `BARE_AFTER_MS` (2,560 a second for 256).
+   */
+  private idlest(open: Set<Connection>, newcomer: Connection): Connection | null {
+    const now = this.clock();
+    let bare: Connection | null = null;
+    let spoken: Connection | null = null;
+    let young: Connection | null = null;
+    const older = (a: Connection | null, b: Connection) => (!a || b.idleSince < a.idleSince ? b : a);
+    for (const candidate of open) {
+      if (candidate === newcomer || candidate.inFlight > 0 || candidate.upgraded) continue;
+      if (candidate.raw.bytesRead > 0) spoken = older(spoken, candidate);
+      else if (now - candidate.openedAt >= BARE_AFTER_MS) bare = older(bare, candidate);
+      else young = older(young, candidate);
+    }
+    return bare ?? spoken ?? young;
   }
 
   private secured(secure: TLSSocket): void {
@@ -119,6 +143,7 @@ export class ConnectionGuard {
     for (const connection of open ?? []) {
       if (connection.secure === null && connection.raw.remotePort === secure.remotePort) {
         connection.secure = secure;
+        connection.idleSince = this.clock();
         this.bySecure.set(secure, connection);
         return;
       }

@@ -13,8 +13,9 @@ export function limitMessages(ctx: CentreContext, userId: number): void {
 }
 
 /**
- * Requests one device may make in a minute, alerts apart (never refused): about one a second, far above the
- * app's polls. Checked before its token is recorded, so a device flooding the centre adds nothing to the memory.
+ * Requests one device bound to a user may make in a minute, alerts apart (never refused): about one a second,
+ * far above the app's polls. Checked before its token is recorded, so a device flooding the centre adds nothing
+ * to the memory of used tokens, which keeps a bound device's pairs for 90 days.
  */
 export function limitDeviceRequests(ctx: CentreContext, uuid: string): void {
   const max = ctx.settings.requestsPerDevicePerMinute;

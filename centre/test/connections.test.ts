@@ -1,9 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
 import { addressKey } from '../src/connections';
-import { multipart, startTestCentre, type TestCentre, type TestDevice } from './support/client';
+import { CentreClient, multipart, startTestCentre, type TestCentre, type TestDevice } from './support/client';
 import { openRaw, rawExchange, replyOn, type RawConnection, type RawReply } from './support/raw-tls';
+import { slowLine } from './support/slow-line';
 
 const crlf = (text: string | string[]) => (Array.isArray(text) ? text : text.split('\n')).join('\r\n');
 const HOST = 'Host: 127.0.0.1';
@@ -209,7 +211,8 @@ describe('the cap on connections per address', () => {
     );
     // What the centre keeps open from the address stays at the cap: memory does not grow with the flood.
     expect(t.centre.connectionsFrom('127.0.0.1')).toBeLessThanOrEqual(40);
-    await expect.poll(() => held.filter((connection) => connection.isClosed()).length).toBeGreaterThanOrEqual(1000 - 40);
+    // Those closed before their handshake was through count among them: they are not held either.
+    await expect.poll(() => 1000 - held.length + held.filter((connection) => connection.isClosed()).length).toBeGreaterThanOrEqual(1000 - 40);
     const closed = held.filter((connection) => connection.isClosed());
     // Those closed for the cap were told why, in the centre's JSON.
     const told = closed.map((connection) => connection.received()).filter((text) => text.includes('too-many-connections'));
@@ -249,6 +252,42 @@ describe('the cap on connections per address', () => {
     expect(busy.every((connection) => !connection.isClosed())).toBe(true);
     for (const connection of busy) connection.socket.destroy();
   });
+
+  it('answers every alert of a phone on a 200 ms line while a stranger on its address opens bare connections without pause', async () => {
+    const device = await t.client.device().ready();
+    const line = await slowLine(t.centre, 100);
+    // The phone talks through its line; a fresh connection for each alert, as after a long silence.
+    const phone = new CentreClient({ ...t.centre, url: `https://127.0.0.1:${line.port}` }, t.clock);
+    device.reconnect(phone);
+    // The stranger: five bare TCP connections every 20 ms, about 250 a second, against a cap of 40, so that each
+    // lives about 160 ms if the newest ones close the oldest (as 1,000 a second do against the default cap of
+    // 256), where the phone's handshake and request take 200 ms.
+    const bare = new Set<Socket>();
+    let opened = 0;
+    const flood = setInterval(() => {
+      for (let i = 0; i < 5; i++) {
+        const socket = connect(t.centre.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.on('close', () => bare.delete(socket));
+        bare.add(socket);
+        opened++;
+      }
+    }, 20);
+    try {
+      const answers: unknown[] = [];
+      for (let i = 0; i < 6; i++) answers.push((await device.alert({ emergencia: 101 + i })).json);
+      expect(answers).toEqual(Array.from({ length: 6 }, () => ({ resultado: 'OK' })));
+      // The flood ran the whole time, and the centre held no more than the cap of it.
+      expect(opened).toBeGreaterThan(200);
+      expect(t.centre.connectionsFrom('127.0.0.1')).toBeLessThanOrEqual(40);
+    } finally {
+      clearInterval(flood);
+      for (const socket of bare) socket.destroy();
+      phone.close();
+      await line.close();
+      device.reconnect(t.client);
+    }
+  }, 30_000);
 
   it.each([
     ['127.0.0.1', '127.0.0.1'],

@@ -254,3 +254,15 @@ describe('the schema version', () => {
     expect(tables['published_versions']).toContainEqual({ platform: 'android', version: `${next}.0.0` });
   });
 });
+
+describe('the checkpoint thread', () => {
+  it('stops on its own when it cannot open the file, without taking the centre with it, and close still settles', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velanto-checkpoints-'));
+    const db = new CentreDb(join(dir, 'centre.sqlite'));
+    // The folder goes before the thread has opened the file, as when a centre is stopped right after its start.
+    await rm(dir, { recursive: true, force: true });
+    db.checkpointInBackground();
+    await expect(db.checkpointNow()).rejects.toThrow(/unable to open/);
+    await db.close();
+  });
+});

@@ -258,11 +258,10 @@ describe('requests of one device', () => {
     const other = await t.client.device().ready();
     expect((await device.alert()).status).toBe(200);
     const kept = () => count(t, 'SELECT count(*) AS n FROM kept_tokens');
-    // Registration, activation and the alert have had their share already.
+    // Registration and activation came before the device was bound, and the alert never counts.
     const polls: number[] = [];
     for (let i = 0; i < 20; i++) polls.push((await device.post('emergenciaActiva', device.phoneBody())).status);
-    expect(polls.filter((status) => status === 200).length).toBe(20 - 2);
-    expect(polls.slice(-2)).toEqual([429, 429]);
+    expect(polls).toEqual(Array<number>(20).fill(200));
     const before = kept();
     const refused = await device.post('mensajes', device.phoneBody());
     expectLimit(refused, 'too-many-requests');

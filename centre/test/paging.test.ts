@@ -20,7 +20,7 @@ async function walk(path: string, member: string, limit: number): Promise<{ ids:
   let before: number | null = null;
   let pages = 0;
   do {
-    const reply = await t.client.operator('GET', `${path}?limit=${limit}${before === null ? '' : `&before=${before}`}`);
+    const reply = await t.client.operator('GET', `${path}${path.includes('?') ? '&' : '?'}limit=${limit}${before === null ? '' : `&before=${before}`}`);
     expect(reply.status).toBe(200);
     const page = reply.json as Page;
     const rows = page[member] as { id: number }[];
@@ -75,9 +75,51 @@ describe('the operator\'s lists in pages', () => {
     ['/alerts?after=3'],
     ['/users?before=1.5'],
     ['/registrations?limit='],
+    ['/alerts?status=shut'],
   ])('refuses %s with 400 in the centre\'s JSON', async (path) => {
     const reply = await t.client.operator('GET', path);
     expect(reply.status).toBe(400);
     expect(reply.json).toMatchObject({ error: expect.any(String), message: expect.any(String) });
   });
+
+  it('counts every open alert and shows every user\'s newest open one first, however many one user sends', async () => {
+    const openBeforeOthers = ((await t.client.operator('GET', '/alerts?limit=1')).json as { openCount: number }).openCount;
+    const flooder = await t.client.device().ready();
+    const others = await Promise.all(Array.from({ length: 4 }, () => t.client.device().ready()));
+    const genuine = await t.client.device().ready();
+    for (const device of others) await device.alert();
+    // One alert, then 120 with older token times: each is kept open beside the first and closes nothing.
+    const start = flooder.nextTime() + 200;
+    const alertAt = (time: number) =>
+      t.client.request('POST', t.client.api('emergencia'), {
+        headers: { 'Content-Type': 'application/json', 'X-Auth-Token': flooder.token(time) },
+        body: JSON.stringify({ emergencia: 101, ubicacion: { lat: 43.26, lon: -2.93, precision: 12, localizacion: '', extra: '' }, telefono: flooder.telefono, fechaEnvio: time }),
+      });
+    expect((await alertAt(start)).status).toBe(200);
+    for (let i = 1; i <= 120; i++) expect((await alertAt(start - i)).status).toBe(200);
+    expect((await genuine.alert({ emergencia: 205 })).status).toBe(200);
+    // And the operator closes one of the others, which leaves the open ones and joins the ended.
+    const closedOne = (await t.client.operator('GET', '/alerts?status=open&limit=500')).json as { alerts: { id: number; user: { telefono: string } }[] };
+    const toClose = closedOne.alerts.find((a) => a.user.telefono === others[0]!.telefono)!.id;
+    expect((await t.client.operator('POST', `/alerts/${toClose}/close`)).status).toBe(200);
+
+    const first = (await t.client.operator('GET', '/alerts?status=open&limit=10')).json as Page & { alerts: { id: number; status: string; user: { telefono: string } }[]; openCount: number };
+    const openBefore = (await t.client.operator('GET', '/alerts?limit=1')).json as { openCount: number };
+    expect(first.openCount).toBe(121 + 3 + 1 + openBeforeOthers);
+    expect(openBefore.openCount).toBe(first.openCount);
+    // Every user with an open alert has it on the first page, the genuine one first of all (newest).
+    const phones = first.alerts.map((a) => a.user.telefono);
+    expect(phones[0]).toBe(genuine.telefono);
+    for (const device of [flooder, genuine, ...others.slice(1)]) expect(phones).toContain(device.telefono);
+    expect(first.alerts.every((a) => a.status === 'open')).toBe(true);
+    // The rest follow page by page, each once, the flood last.
+    const { ids } = await walk('/alerts?status=open', 'alerts', 50);
+    expect(new Set(ids).size).toBe(first.openCount);
+    // Ended ones apart, filterable by how they ended.
+    const closed = (await t.client.operator('GET', '/alerts?status=closed')).json as { alerts: { id: number; closedReason: string }[] };
+    expect(closed.alerts.map((a) => a.id)).toContain(toClose);
+    expect(closed.alerts.every((a) => a.closedReason === 'operator')).toBe(true);
+    const superseded = (await t.client.operator('GET', '/alerts?status=superseded')).json as { alerts: { closedReason: string }[] };
+    expect(superseded.alerts.every((a) => a.closedReason === 'superseded')).toBe(true);
+  }, 30_000);
 });

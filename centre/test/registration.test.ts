@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCentre, type TestCentre, type TestDevice } from './support/client';
+import { CentreClient, startTestCentre, type TestCentre, type TestDevice } from './support/client';
 
 let t: TestCentre;
 
@@ -290,7 +290,7 @@ describe('a stranger with the owner\'s number', () => {
     expect(result(await devices[firstOne].post('activo', () => ({ telefono })))).toBe('OK');
   });
 
-  it('shares the latest code with a few devices only, and a void one keeps its place', async () => {
+  it('shares the latest code with a few devices of an address only, and a void one keeps its place', async () => {
     const telefono = s.client.device().telefono;
     await spendCodes(telefono);
     const code = latestTo(telefono);
@@ -300,7 +300,8 @@ describe('a stranger with the owner\'s number', () => {
       for (let i = 1; i <= 4; i++) expect(result(await activateAs(device, telefono, (code + i) % 1_000_000))).toBe('NOK');
       expect(result(await activateAs(device, telefono, (code + 5) % 1_000_000))).toBe('ERROR-04');
     }
-    // No more guesses at it from new devices, nor from a void one registering again, even with the right code.
+    // No more guesses at it from new devices of the address, nor from a void one registering again, even with the
+    // right code.
     const late = s.client.device();
     for (const [device, refused] of [[late, 'NOK'], [places[0]!, 'ERROR-04']] as const) {
       expect(result(await registerAs(device, telefono))).toBe('ERROR-05');
@@ -310,5 +311,68 @@ describe('a stranger with the owner\'s number', () => {
     s.clock.advance(s.centre.settings.codesWindowMs);
     expect(result(await registerAs(late, telefono))).toBe('OK');
     expect(result(await activateAs(late, telefono, latestTo(telefono)))).toBe('OK');
+  });
+
+  it('never stops the owner\'s address, nor the device the number is bound to, from getting a code', async () => {
+    const stranger = new CentreClient(s.centre, s.clock, { localAddress: '127.0.0.2' });
+    try {
+      const owner = await s.client.device().ready();
+      const telefono = owner.telefono;
+      // From an address of its own the stranger spends the number's codes (the owner's activation took one) and
+      // fills every place of that address waiting for the latest.
+      const { codesMaxPerPhone, codesSharedPerPhone } = s.centre.settings;
+      const spent = Array.from({ length: codesMaxPerPhone - 1 + codesSharedPerPhone }, () => stranger.device());
+      const told = [];
+      for (const device of spent) told.push(result(await registerAs(device, telefono)));
+      expect(told).toEqual([...Array<string>(codesMaxPerPhone - 1).fill('OK'), ...Array<string>(codesSharedPerPhone).fill('ERROR-05')]);
+      // The places of that address are all taken: one more is told so and kept nowhere.
+      const beyond = stranger.device();
+      expect(result(await registerAs(beyond, telefono))).toBe('ERROR-05');
+      expect(result(await beyond.post('activo', () => ({ telefono })))).toBe('NOK');
+
+      // The owner's new phone, on the owner's address, is told no new code can come, and waits for the latest one
+      // the owner's phone received.
+      const next = s.client.device();
+      expect(result(await registerAs(next, telefono))).toBe('ERROR-05');
+      expect(result(await next.post('activo', () => ({ telefono })))).toBe('OK');
+      expect(result(await activateAs(next, telefono, latestTo(telefono)))).toBe('OK');
+      // The phone the number is bound to, registering again, gets a code of its own: it counts its codes apart.
+      const sent = sentTo(telefono);
+      expect(result(await registerAs(next, telefono))).toBe('OK');
+      expect(sentTo(telefono)).toBe(sent + 1);
+      expect(result(await activateAs(next, telefono, latestTo(telefono)))).toBe('OK');
+    } finally {
+      stranger.close();
+    }
+  }, 30_000);
+});
+
+describe('SMS over all numbers', () => {
+  let c: TestCentre;
+  beforeAll(async () => {
+    c = await startTestCentre({ overrides: { CENTRE_SMS_MAX: '3', CENTRE_SMS_WINDOW_MS: '60000', CENTRE_RATE_MAX_PER_ADDRESS: '1000000' } });
+  });
+  afterAll(() => c?.stop());
+
+  it('sends no more than its cap in a window, whatever the numbers and addresses, says so, and sends again after it', async () => {
+    const elsewhere = new CentreClient(c.centre, c.clock, { localAddress: '127.0.0.3' });
+    try {
+      const devices = [c.client.device(), elsewhere.device(), c.client.device()];
+      for (const device of devices) expect(result(await device.register())).toBe('OK');
+      const late = [elsewhere.device(), c.client.device()];
+      for (const device of late) {
+        const refused = await device.register();
+        expect({ status: refused.status, json: refused.json }).toEqual({ status: 200, json: { resultado: 'ERROR-05' } });
+        expect(result(await device.post('activo', device.phoneBody()))).toBe('NOK');
+      }
+      expect(c.centre.smsOutbox()).toHaveLength(3);
+      // A device that has its code keeps it; the next window sends again.
+      expect(result(await devices[0]!.activate(devices[0]!.lastCode()))).toBe('OK');
+      c.clock.advance(60_000);
+      expect(result(await late[0]!.register())).toBe('OK');
+      expect(result(await late[0]!.activate(late[0]!.lastCode()))).toBe('OK');
+    } finally {
+      elsewhere.close();
+    }
   });
 });

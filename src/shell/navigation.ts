@@ -91,6 +91,9 @@ export class Navigation {
   /** The side-menu layout's controller, while the layout exists. */
   layout: object | null = null;
   lastTransition: Transition | null = null;
+  /** A screen whose code could not come (no network, say): the host says so and offers to try again. */
+  unopened: StateName | null = null;
+  private retryUnopenedScreen: (() => Promise<boolean>) | null = null;
 
   constructor(private readonly deps: NavigationDeps) {
     // A controller reaches navigation through its observable wrapper; a sealed-off object is never wrapped,
@@ -134,6 +137,9 @@ export class Navigation {
         if (next.historyRoot) this.history = [entry];
         else if (options.location === 'replace' && this.history.length) this.history[this.history.length - 1] = entry;
         else this.history.push(entry);
+      }, () => {
+        this.nextViewOptions(next);
+        return this.go(name, params, options);
       });
     });
   }
@@ -149,8 +155,22 @@ export class Navigation {
         this.history.pop();
         return false;
       }
-      return this.enter(state, previous.params, 'back', !next.disableAnimate, () => this.history.pop());
+      return this.enter(state, previous.params, 'back', !next.disableAnimate, () => this.history.pop(), () => {
+        this.nextViewOptions(next);
+        return this.back();
+      });
     });
+  }
+
+  /** Tries again to open the screen whose code could not come, as it was asked for. */
+  retryUnopened(): Promise<boolean> {
+    const retry = this.retryUnopenedScreen;
+    return retry ? retry() : Promise.resolve(false);
+  }
+
+  /** The user has read that the screen could not be opened and stays where they are. */
+  dismissUnopened(): void {
+    this.setUnopened(null, null);
   }
 
   /** The entry one screen back, or null on the root or where going back is forbidden. */
@@ -228,9 +248,16 @@ export class Navigation {
    * screen, as at once for the others: while the code is on its way, history and screen shown still agree,
    * and a screen whose code cannot come leaves both as they were.
    */
-  private async enter(state: StateDef, params: Params, direction: Direction, animate: boolean, moveHistory: () => void): Promise<boolean> {
+  private async enter(
+    state: StateDef, params: Params, direction: Direction, animate: boolean, moveHistory: () => void, retry: () => Promise<boolean>,
+  ): Promise<boolean> {
     const screen = this.kept.get(state.name) ?? (await this.controllerOf(state));
-    if (!screen) return false;
+    if (!screen) {
+      // Left in silence, the tap would seem to do nothing: the host says so.
+      this.setUnopened(state.name, retry);
+      return false;
+    }
+    if (this.unopened !== null) this.setUnopened(null, null);
     moveHistory();
     await this.show(state, params, direction, animate, screen);
     return true;
@@ -292,6 +319,12 @@ export class Navigation {
     } catch (error) {
       this.deps.logger.error(`Navigation: ${notice} of ${record.state.name} failed: ${failureText(error)}`);
     }
+  }
+
+  private setUnopened(name: StateName | null, retry: (() => Promise<boolean>) | null): void {
+    this.unopened = name;
+    this.retryUnopenedScreen = retry;
+    this.changed();
   }
 
   private changed(): void {

@@ -256,6 +256,39 @@ describe('Navigation', () => {
     expect(nav.currentStateName()).toBe('home');
   });
 
+  it('names the screen whose code could not come until it opens, and tries it again as it was asked for', async () => {
+    let fails = true;
+    const later = () => (fails ? Promise.reject(new Error('chunk failed to load')) : Promise.resolve(() => ({})));
+    const app = testApp({}, { controllerFor: (state) => (state.name === 'activacion' || state.name === 'avisos' ? { later } : () => ({})) });
+    const nav = app.navigation;
+    await nav.go('registro');
+    nav.nextViewOptions({ historyRoot: true });
+    expect(await nav.go('activacion')).toBe(false);
+    expect(nav.unopened).toBe('activacion');
+    // Still failing: still said.
+    expect(await nav.retryUnopened()).toBe(false);
+    expect(nav.unopened).toBe('activacion');
+
+    fails = false;
+    expect(await nav.retryUnopened()).toBe(true);
+    expect(nav.currentStateName()).toBe('activacion');
+    expect(nav.unopened).toBeNull();
+    // The options of the first try still held: the screen is the root.
+    expect(nav.history.map((h) => h.stateName)).toEqual(['activacion']);
+
+    // Another screen that opens, or the user's dismissal, ends the notice; nothing is left to retry.
+    fails = true;
+    await nav.go('home');
+    expect(await nav.go('avisos')).toBe(false);
+    await nav.go('datos_medicos');
+    expect(nav.unopened).toBeNull();
+    expect(await nav.go('avisos')).toBe(false);
+    nav.dismissUnopened();
+    expect(nav.unopened).toBeNull();
+    expect(await nav.retryUnopened()).toBe(false);
+    expect(nav.currentStateName()).toBe('datos_medicos');
+  });
+
   it('keeps the history in step with the screen shown while a controller\'s code is on its way', async () => {
     let arrive!: (factory: ControllerFactory) => void;
     const code = new Promise<ControllerFactory>((resolve) => (arrive = resolve));

@@ -68,6 +68,51 @@ export function mergeAlerts(current: readonly Alert[], fetched: readonly Alert[]
   return sortAlerts([...byId.values()]);
 }
 
+/** How the list of ended alerts is narrowed: every ended one, or those ended one way. */
+export type EndedFilter = 'ended' | 'closed' | 'superseded' | 'expired';
+export const ENDED_FILTERS: readonly EndedFilter[] = ['ended', 'closed', 'superseded', 'expired'];
+
+/**
+ * The open alerts as the centre orders them: in turns, every phone's first (the one it follows; the newest
+ * arrival first among them), then every phone's second, and so on, so that a flood from one phone never pushes
+ * another's out of sight.
+ */
+export function openInTurns(alerts: readonly Alert[]): Alert[] {
+  const turnOf = new Map<number, number>();
+  const seen = new Map<string, number>();
+  // Within a phone, the one it follows comes first: the newest by the phone's own time, as the centre has it.
+  const byPhoneTime = [...alerts].filter((a) => a.status === 'open').sort((a, b) => b.fechaEnvio - a.fechaEnvio || b.id - a.id);
+  for (const alert of byPhoneTime) {
+    const turn = seen.get(alert.user.telefono) ?? 0;
+    seen.set(alert.user.telefono, turn + 1);
+    turnOf.set(alert.id, turn);
+  }
+  return [...turnOf.keys()].map((id) => alerts.find((a) => a.id === id)!).sort((a, b) => turnOf.get(a.id)! - turnOf.get(b.id)! || b.receivedAt - a.receivedAt || b.id - a.id);
+}
+
+/** The open alerts by phone, in the order of each phone's first: that one shown, the others of the phone behind it. */
+export function openByPhone(alerts: readonly Alert[]): { first: Alert; others: Alert[] }[] {
+  const groups = new Map<string, { first: Alert; others: Alert[] }>();
+  for (const alert of openInTurns(alerts)) {
+    const group = groups.get(alert.user.telefono);
+    if (group) group.others.push(alert);
+    else groups.set(alert.user.telefono, { first: alert, others: [] });
+  }
+  return [...groups.values()];
+}
+
+/** The ended alerts the filter lets through, newest first. */
+export function endedAlerts(alerts: readonly Alert[], filter: EndedFilter): Alert[] {
+  const passes = (alert: Alert): boolean => {
+    if (alert.status === 'open') return false;
+    if (filter === 'closed') return alert.closedReason === 'operator';
+    if (filter === 'superseded') return alert.closedReason === 'superseded';
+    if (filter === 'expired') return alert.status === 'expired';
+    return true;
+  };
+  return sortAlerts(alerts.filter(passes));
+}
+
 /** Whether an alert has a place to show: 0,0 is what a phone sends without a position. */
 export const hasPlace = (alert: Alert): boolean => !(alert.ubicacion.lat === 0 && alert.ubicacion.lon === 0);
 

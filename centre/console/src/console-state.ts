@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { mergeAlerts, stillUnseen, type Alert, type Person } from './alerts';
+import { mergeAlerts, stillUnseen, type Alert, type EndedFilter, type Person } from './alerts';
 import { ApiError, KeyRefused, OperatorApi, storedKey } from './api';
 import { BASE_TITLE, beep, titleWith } from './attention';
 import { loadCatalogue, type TypeInfo } from './catalogue';
@@ -60,6 +60,17 @@ export interface Problem {
 }
 
 const TRACK_EVERY_MS = 10_000;
+/** How often "2 min ago" is brought up to date. */
+const CLOCK_EVERY_MS = 15_000;
+
+interface AlertsPage {
+  alerts: Alert[];
+  next?: number | null;
+  /** The centre's count of open alerts, over every page. */
+  openCount?: number;
+}
+
+type PagedList = 'open' | 'ended' | 'users' | 'registrations';
 
 const sortUsers = (users: readonly UserEntry[]): UserEntry[] => [...users].sort((a, b) => b.registeredAt - a.registeredAt);
 
@@ -78,12 +89,19 @@ export class ConsoleState {
     track: [] as TrackPoint[],
     users: [] as UserEntry[],
     registrations: [] as Registration[],
+    /** How many alerts are open at the centre, whatever is loaded; null until it has said. */
+    openCount: null as number | null,
+    /** Which of the ended alerts are listed. */
+    endedFilter: 'ended' as EndedFilter,
+    /** The console's clock, for "2 min ago"; moves on by itself. */
+    now: Date.now(),
     /** Cursors of the next pages of the lists; null once everything is shown. */
-    alertsNext: null as number | null,
+    openNext: null as number | null,
+    endedNext: null as number | null,
     usersNext: null as number | null,
     registrationsNext: null as number | null,
     /** The list whose next page is being fetched. */
-    loadingMore: null as 'alerts' | 'users' | 'registrations' | null,
+    loadingMore: null as PagedList | null,
     /** null: this centre keeps no outbox. */
     sms: [] as Sms[] | null,
     versions: {} as Versions,
@@ -102,18 +120,25 @@ export class ConsoleState {
     onOpen: () => void this.loadAll(),
   });
   private trackTimer: ReturnType<typeof setInterval> | null = null;
+  private clockTimer: ReturnType<typeof setInterval> | null = null;
+  /** The open count asked again while an answer is on its way: asked once more after it, not once per event. */
+  private countAsking = false;
+  private countAgain = false;
 
   get selected(): Alert | null {
     return this.state.alerts.find((alert) => alert.id === this.state.selectedId) ?? null;
   }
 
   start(): void {
+    this.clockTimer ??= setInterval(() => (this.state.now = Date.now()), CLOCK_EVERY_MS);
     void this.loadCatalogue();
     if (!this.state.needsKey) this.live.start();
   }
 
   stop(): void {
     this.live.stop();
+    if (this.clockTimer) clearInterval(this.clockTimer);
+    this.clockTimer = null;
     if (this.trackTimer) clearInterval(this.trackTimer);
   }
 
@@ -169,26 +194,75 @@ export class ConsoleState {
     this.state.problem = null;
   }
 
+  /** The open alerts, in the centre's turns, and the ended ones of the filter, as many of each as are shown. */
   loadAlerts(): Promise<boolean> {
     return this.guarded(async () => {
-      // As many as are shown, from the newest: alerts the centre no longer has are dropped.
-      const reply = await this.api.json<{ alerts: Alert[]; next?: number | null }>('GET', pagePath('/alerts', null, reloadSize(this.state.alerts.length)));
+      const shown = (open: boolean) => this.state.alerts.filter((alert) => (alert.status === 'open') === open).length;
+      const [open, ended] = await Promise.all([
+        this.api.json<AlertsPage>('GET', `${pagePath('/alerts', null, reloadSize(shown(true)))}&status=open`),
+        this.api.json<AlertsPage>('GET', `${pagePath('/alerts', null, reloadSize(shown(false)))}&status=${this.state.endedFilter}`),
+      ]);
+      // Alerts the centre no longer lists are dropped; the one being read stays.
       const selected = this.selected;
-      const keep = selected && !reply.alerts.some((alert) => alert.id === selected.id) ? [selected] : [];
-      this.state.alerts = mergeAlerts(keep, reply.alerts);
-      this.state.alertsNext = nextOf(reply);
+      const fetched = [...open.alerts, ...ended.alerts];
+      const keep = selected && !fetched.some((alert) => alert.id === selected.id) ? [selected] : [];
+      this.state.alerts = mergeAlerts(keep, fetched);
+      this.state.openNext = nextOf(open);
+      this.state.endedNext = nextOf(ended);
+      this.state.openCount = open.openCount ?? null;
       this.state.unseen = stillUnseen(this.state.unseen, this.state.alerts);
       this.refreshTitle();
     });
   }
 
-  /** The next page of older alerts, below those shown. */
-  moreAlerts(): Promise<boolean> {
-    return this.more('alerts', async (before) => {
-      const reply = await this.api.json<{ alerts: Alert[]; next?: number | null }>('GET', pagePath('/alerts', before));
+  /** The next page of open alerts, after those shown. */
+  moreOpen(): Promise<boolean> {
+    return this.more('open', async (before) => {
+      const reply = await this.api.json<AlertsPage>('GET', `${pagePath('/alerts', before)}&status=open`);
       this.state.alerts = mergeAlerts(this.state.alerts, reply.alerts);
-      this.state.alertsNext = nextOf(reply);
+      this.state.openNext = nextOf(reply);
+      if (reply.openCount !== undefined) this.state.openCount = reply.openCount;
     });
+  }
+
+  /** The next page of older ended alerts of the filter. */
+  moreEnded(): Promise<boolean> {
+    return this.more('ended', async (before) => {
+      const reply = await this.api.json<AlertsPage>('GET', `${pagePath('/alerts', before)}&status=${this.state.endedFilter}`);
+      this.state.alerts = mergeAlerts(this.state.alerts, reply.alerts);
+      this.state.endedNext = nextOf(reply);
+    });
+  }
+
+  /** Lists the ended alerts of another kind, from the newest. */
+  async filterEnded(filter: EndedFilter): Promise<boolean> {
+    this.state.endedFilter = filter;
+    return this.guarded(async () => {
+      const reply = await this.api.json<AlertsPage>('GET', `${pagePath('/alerts', null)}&status=${filter}`);
+      if (this.state.endedFilter !== filter) return;
+      this.state.alerts = mergeAlerts(this.state.alerts.filter((alert) => alert.status === 'open' || alert.id === this.state.selectedId), reply.alerts);
+      this.state.endedNext = nextOf(reply);
+    });
+  }
+
+  /** The centre's count of open alerts again; many events at once ask it once more, not once each. */
+  private async refreshOpenCount(): Promise<void> {
+    if (this.countAsking) {
+      this.countAgain = true;
+      return;
+    }
+    this.countAsking = true;
+    try {
+      do {
+        this.countAgain = false;
+        await this.guarded(async () => {
+          const reply = await this.api.json<AlertsPage>('GET', `${pagePath('/alerts', null, 1)}&status=open`);
+          if (reply.openCount !== undefined) this.state.openCount = reply.openCount;
+        });
+      } while (this.countAgain);
+    } finally {
+      this.countAsking = false;
+    }
   }
 
   moreUsers(): Promise<boolean> {
@@ -208,7 +282,7 @@ export class ConsoleState {
   }
 
   /** One page more of a list, one fetch at a time. */
-  private async more(list: 'alerts' | 'users' | 'registrations', fetchPage: (before: number) => Promise<void>): Promise<boolean> {
+  private async more(list: PagedList, fetchPage: (before: number) => Promise<void>): Promise<boolean> {
     const before = this.state[`${list}Next`];
     if (before === null || this.state.loadingMore !== null) return false;
     this.state.loadingMore = list;
@@ -269,7 +343,7 @@ export class ConsoleState {
     }
     if (event.event === 'alert' && typeof data['id'] === 'number') {
       const known = this.state.alerts.some((alert) => alert.id === data['id']);
-      const alert = await this.refreshAlert(data['id']);
+      const [alert] = await Promise.all([this.refreshAlert(data['id']), this.refreshOpenCount()]);
       if (alert && data['change'] === 'created' && !known) this.announce(alert.id);
       return;
     }
@@ -335,6 +409,7 @@ export class ConsoleState {
     return this.guarded(async () => {
       const closed = await this.api.json<Alert>('POST', `/alerts/${alert.id}/close`);
       this.state.alerts = mergeAlerts(this.state.alerts, [closed]);
+      await this.refreshOpenCount();
     }, 'ERROR_CLOSE');
   }
 

@@ -7,6 +7,18 @@ export function formatTime(ms: number, language: ConsoleLanguage, timeZone?: str
   return new Intl.DateTimeFormat(LOCALES[language], { dateStyle: 'short', timeStyle: 'medium', ...(timeZone ? { timeZone } : {}) }).format(ms);
 }
 
+/** How long ago a moment was, in words ("2 min ago"); "now" within the first minute, a later moment too. */
+export function formatAgo(ms: number, now: number, language: ConsoleLanguage): string {
+  const seconds = Math.max(0, Math.round((now - ms) / 1000));
+  const relative = new Intl.RelativeTimeFormat(LOCALES[language], { numeric: 'auto', style: 'short' });
+  if (seconds < 60) return relative.format(0, 'second');
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return relative.format(-minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return relative.format(-hours, 'hour');
+  return relative.format(-Math.floor(hours / 24), 'day');
+}
+
 /** Only the time of day, for chat lines. */
 export function formatClock(ms: number, language: ConsoleLanguage, timeZone?: string): string {
   return new Intl.DateTimeFormat(LOCALES[language], { timeStyle: 'short', ...(timeZone ? { timeZone } : {}) }).format(ms);

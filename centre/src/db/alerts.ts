@@ -117,6 +117,39 @@ export class AlertStore {
     return this.db.all<AlertRow>('SELECT * FROM alerts ORDER BY id DESC');
   }
 
+  /** How many emergencies are open now, over every user. */
+  openCount(now: number): number {
+    return this.db.get<{ n: number }>('SELECT count(*) AS n FROM alerts WHERE closed_at IS NULL AND expires_at > ?', now)!.n;
+  }
+
+  /**
+   * The open emergencies in turns: every user's first (the one of the newest token time, which the phone
+   * follows; the newest arrival first among them), then every user's second, and so on, so that many alerts of
+   * one user never push another user's out of sight. `offset` rows on.
+   */
+  openInTurns(now: number, offset: number, limit: number): AlertRow[] {
+    return this.db.all<AlertRow>(
+      `SELECT * FROM (SELECT *, row_number() OVER (PARTITION BY user_id ORDER BY token_time DESC, id DESC) AS turn
+         FROM alerts WHERE closed_at IS NULL AND expires_at > ?)
+       ORDER BY turn, id DESC LIMIT ? OFFSET ?`,
+      now, limit, offset,
+    );
+  }
+
+  /**
+   * Newest first, the emergencies that are over, or only those ended one way: closed by the operator, superseded
+   * by a newer alert, or past their expiry; at most `limit` older than the alert `before`.
+   */
+  endedPage(now: number, how: 'ended' | 'closed' | 'superseded' | 'expired', before: number | null, limit: number): AlertRow[] {
+    const where = {
+      ended: '(closed_at IS NOT NULL OR expires_at <= ?1)',
+      closed: "closed_reason = 'operator'",
+      superseded: "closed_reason = 'superseded'",
+      expired: 'closed_at IS NULL AND expires_at <= ?1',
+    }[how];
+    return this.db.all<AlertRow>(`SELECT * FROM alerts WHERE ${where} AND id < ?2 ORDER BY id DESC LIMIT ?3`, now, before ?? Number.MAX_SAFE_INTEGER, limit);
+  }
+
   /** Newest first: at most `limit` alerts older than the alert `before` (from the newest when null). */
   page(before: number | null, limit: number): AlertRow[] {
     return this.db.all<AlertRow>('SELECT * FROM alerts WHERE id < ? ORDER BY id DESC LIMIT ?', before ?? Number.MAX_SAFE_INTEGER, limit);

@@ -51,10 +51,16 @@ parentPort.on('message', (message) => {
  */
 export class BackgroundCheckpoints {
   private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  /** Why the thread stopped on its own (its file gone, say): the connections' own checkpoints then bound the WAL. */
+  private failure: Error | null = null;
 
   constructor(file: string, { everyMs = 1000, walMaxBytes = 16 * 1024 * 1024, truncateWaitMs = 200 } = {}) {
     this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, walMaxBytes, truncateWaitMs } });
     this.worker.unref();
+    // A thread that fails must not take the centre with it.
+    this.worker.on('error', (error: unknown) => (this.failure = error instanceof Error ? error : new Error(String(error))));
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
   }
 
   private rounds = 0;
@@ -62,21 +68,24 @@ export class BackgroundCheckpoints {
   /** Runs a round now; settles with the size of the WAL file after it. */
   round(): Promise<number> {
     const id = ++this.rounds;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const heard = (message: { round: number; walBytes: number }) => {
         if (message.round !== id) return;
         this.worker.off('message', heard);
         resolve(message.walBytes);
       };
       this.worker.on('message', heard);
+      void this.exited.then(() => {
+        this.worker.off('message', heard);
+        reject(this.failure ?? new Error('the checkpoint thread has stopped'));
+      });
       this.worker.postMessage({ round: id });
     });
   }
 
+  /** Ends the thread; settles once it has let go of the file, also when it had stopped already. */
   stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.worker.once('exit', () => resolve());
-      this.worker.postMessage({ stop: true });
-    });
+    this.worker.postMessage({ stop: true });
+    return this.exited;
   }
 }

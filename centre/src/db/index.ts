@@ -89,10 +89,12 @@ export class CentreDb {
     return this.checkpoints.round();
   }
 
-  close(): void {
-    void this.checkpoints?.stop();
+  /** Closes the connections; settles once the checkpoint thread has let go of the file too. */
+  close(): Promise<void> {
+    const stopped = this.checkpoints?.stop() ?? Promise.resolve();
     this.batch.flush();
     this.tokenConnection.close();
     this.connection.close();
+    return stopped;
   }
 }

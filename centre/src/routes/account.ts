@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { activeUser, authOf, boundUser, pushTokenOf } from '../auth';
 import { MAX_WRONG_CODES, type CentreContext } from '../context';
+import { addressKey } from '../connections';
 import { HttpError } from '../errors';
 import { hashPushToken } from '../push-channel';
 import { bodies, resultReply, type RegistrationBody, type ResultReply } from '../schemas';
@@ -55,16 +56,27 @@ function limitTries(ctx: CentreContext, request: FastifyRequest, telefono: strin
   );
 }
 
-/** Counts a code about to go to a number; false once the number has had its share, and then no SMS goes out. */
-function mayCode(ctx: CentreContext, telefono: string): boolean {
-  return ctx.limiter.take([codesLimit(ctx, telefono)]) === 0;
+/**
+ * Counts a code about to go to a number; false once the number has had its share, or the centre has sent all the
+ * SMS it may over all numbers in its window, and then no SMS goes out.
+ */
+function mayCode(ctx: CentreContext, telefono: string, uuid: string): boolean {
+  return ctx.limiter.take(codesLimits(ctx, telefono, uuid)) === 0;
 }
 
-const codesLimit = (ctx: CentreContext, telefono: string) => ({
-  key: `codes:${telefono}`,
-  max: ctx.settings.codesMaxPerPhone,
-  windowMs: ctx.settings.codesWindowMs,
-});
+/**
+ * The device the number is bound to (the owner's phone, registering again) counts its codes apart: nothing a
+ * stranger sends to the number spends them.
+ */
+const codesLimits = (ctx: CentreContext, telefono: string, uuid: string) => [
+  {
+    key: ctx.db.accounts.userByPhone(telefono)?.uuid === uuid ? `codes:${telefono}:${uuid}` : `codes:${telefono}`,
+    max: ctx.settings.codesMaxPerPhone,
+    windowMs: ctx.settings.codesWindowMs,
+  },
+  // The cost of SMS to numbers made up, from however many addresses.
+  { key: 'sms', max: ctx.settings.smsMax, windowMs: ctx.settings.smsWindowMs },
+];
 
 /** Sends a device's code; once out, it is also the number's latest, which registrations beyond the cap wait for. */
 async function sendCode(ctx: CentreContext, to: { telefono: string; uuid: string; language: string; expiresAt: number }, code: string): Promise<void> {
@@ -74,7 +86,7 @@ async function sendCode(ctx: CentreContext, to: { telefono: string; uuid: string
     ctx.events.emit({ type: 'sms', to: telefono });
   } catch (error) {
     // A code that never went out does not count against the number.
-    ctx.limiter.giveBack([codesLimit(ctx, telefono)]);
+    ctx.limiter.giveBack(codesLimits(ctx, telefono, uuid));
     ctx.log.error('the activation SMS could not be sent', error);
     throw new HttpError(503, 'sms-unavailable', 'The activation code could not be sent; try again later');
   }
@@ -84,18 +96,20 @@ async function sendCode(ctx: CentreContext, to: { telefono: string; uuid: string
 /**
  * Beyond the number's codes no SMS goes out, but a registration from a device that has no code for the number
  * is kept and waits for the latest code the number received: only the owner's phone has it. A few devices a
- * window may wait so, each with its own wrong tries, and a void one keeps its place: a stranger who makes
- * device identifiers at will gets a bounded number of guesses, and cannot take the place of a device that
- * already waits.
+ * window may wait so from each client address, each with its own wrong tries, and a void one keeps its place:
+ * a stranger who makes device identifiers at will gets a bounded number of guesses an address, cannot take the
+ * place of a device that already waits, and cannot fill the places of the owner's address from another. The
+ * device the number is bound to needs no place. Says whether the device has a code it may activate with.
  */
-function waitForLatestCode(ctx: CentreContext, uuid: string, body: Registration, pushToken: string): void {
+function waitForLatestCode(ctx: CentreContext, request: FastifyRequest, uuid: string, body: Registration, pushToken: string): boolean {
   const present = ctx.db.accounts.registrationOf(uuid);
   // A device with a code for this number keeps it as it was.
-  if (present && present.telefono === body.telefono && !present.voided) return;
+  if (present && present.telefono === body.telefono && !present.voided) return true;
   const latest = ctx.db.accounts.latestCode(body.telefono);
-  if (!latest) return;
-  const place = { key: `shared:${body.telefono}`, max: ctx.settings.codesSharedPerPhone, windowMs: ctx.settings.codesWindowMs };
-  if (ctx.limiter.take([place]) > 0) return;
+  if (!latest) return false;
+  const owners = ctx.db.accounts.userByPhone(body.telefono)?.uuid === uuid;
+  const place = { key: `shared:${body.telefono}:${addressKey(request.ip)}`, max: ctx.settings.codesSharedPerPhone, windowMs: ctx.settings.codesWindowMs };
+  if (!owners && ctx.limiter.take([place]) > 0) return false;
   ctx.db.accounts.saveRegistration({
     ...registrationRecord(uuid, body, pushToken, ctx.now()),
     code_hash: '',
@@ -103,6 +117,7 @@ function waitForLatestCode(ctx: CentreContext, uuid: string, body: Registration,
     shared: 1,
   });
   ctx.events.emit({ type: 'user', change: 'registered', telefono: body.telefono });
+  return true;
 }
 
 const registrationRecord = (uuid: string, body: Registration, pushToken: string, now: number) => ({
@@ -125,9 +140,10 @@ export function accountRoutes(server: FastifyInstance, ctx: CentreContext): void
     const body = request.body;
     const pushToken = pushTokenOf(request);
     limitTries(ctx, request, body.telefono, uuid);
-    // Beyond the number's share of codes no SMS goes out, and the app is told so: a code already received may still serve.
-    if (!mayCode(ctx, body.telefono)) {
-      waitForLatestCode(ctx, uuid, body, pushToken);
+    // Beyond the number's share of codes (or the centre's SMS over all numbers) no SMS goes out, and the app is
+    // told so: a code received earlier may still serve, and a device without one may wait for the number's latest.
+    if (!mayCode(ctx, body.telefono, uuid)) {
+      waitForLatestCode(ctx, request, uuid, body, pushToken);
       return { resultado: REPLY.NO_NEW_CODE };
     }
     const code = newCode();
@@ -156,7 +172,7 @@ export function accountRoutes(server: FastifyInstance, ctx: CentreContext): void
     const expiresAt = shared ? (latest?.expires_at ?? 0) : registration.code_expires_at;
     // An expired code is renewed while the number may still get codes; beyond that the one it got stays good.
     // A device that waited for the number's code then gets one of its own.
-    if (now >= expiresAt && mayCode(ctx, telefono)) {
+    if (now >= expiresAt && mayCode(ctx, telefono, uuid)) {
       const code = newCode();
       const renewedUntil = now + ctx.settings.codeTtlMs;
       ctx.db.accounts.renewCode(uuid, codeHash(ctx, uuid, code), renewedUntil);

@@ -28,6 +28,15 @@ const pageQuery = Type.Object(
   { additionalProperties: false },
 );
 
+const alertsQuery = Type.Object(
+  {
+    ...pageQuery.properties,
+    // Open ones only, or ended ones: all of them, or those ended one way.
+    status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('ended'), Type.Literal('closed'), Type.Literal('superseded'), Type.Literal('expired')])),
+  },
+  { additionalProperties: false },
+);
+
 /** The page asked for: newest first, `limit` rows older than the row `before`. */
 function pageOf(query: Static<typeof pageQuery>): { before: number | null; limit: number } {
   const { limit, before } = query;
@@ -111,9 +120,26 @@ function alertRoutes(app: TypedApp, ctx: CentreContext): void {
     return alert;
   };
 
-  app.get('/alerts', { schema: { querystring: pageQuery } }, async (request) => {
-    const { rows, next } = paged((before, limit) => ctx.db.alerts.page(before, limit), pageOf(request.query));
-    return { alerts: rows.map(alertViewOf), next };
+  // Every answer carries the true count of open emergencies, whatever page it is. Open ones come in turns (each
+  // user's first, the one it follows, then each one's second...), and `before`/`next` are then positions in that
+  // order; ended ones newest first.
+  app.get('/alerts', { schema: { querystring: alertsQuery } }, async (request) => {
+    const now = ctx.now();
+    const { status } = request.query;
+    const page = pageOf(request.query);
+    const openCount = ctx.db.alerts.openCount(now);
+    if (status === 'open') {
+      const offset = page.before ?? 0;
+      const rows = ctx.db.alerts.openInTurns(now, offset, page.limit + 1);
+      const more = rows.length > page.limit;
+      return { alerts: rows.slice(0, page.limit).map(alertViewOf), next: more ? offset + page.limit : null, openCount };
+    }
+    const read =
+      status === undefined
+        ? (before: number | null, limit: number) => ctx.db.alerts.page(before, limit)
+        : (before: number | null, limit: number) => ctx.db.alerts.endedPage(now, status, before, limit);
+    const { rows, next } = paged(read, page);
+    return { alerts: rows.map(alertViewOf), next, openCount };
   });
 
   app.get('/alerts/:id', { schema: { params: idParam } }, async (request) => alertViewOf(alertOr404(request.params.id)));

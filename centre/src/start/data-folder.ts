@@ -51,7 +51,8 @@ export async function openDataFolder(settings: CentreSettings): Promise<DataFold
     codeKey,
     db,
     close: async () => {
-      db.close();
+      // The folder goes only once the checkpoint thread has let go of its file.
+      await db.close();
       if (temporary) await rm(dir, { recursive: true, force: true });
     },
   };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chatItems, mergeAlerts, sortAlerts, stillUnseen, type Alert } from '../../console/src/alerts';
+import { chatItems, endedAlerts, mergeAlerts, openByPhone, openInTurns, sortAlerts, stillUnseen, type Alert } from '../../console/src/alerts';
 import { titleWith } from '../../console/src/attention';
 import { indexCatalogue } from '../../console/src/catalogue';
-import { formatBirthDate, formatSize, formatTime, fullName, parseDecimal } from '../../console/src/format';
+import { formatAgo, formatBirthDate, formatSize, formatTime, fullName, parseDecimal } from '../../console/src/format';
 import { fill, pickLanguage, TABLES } from '../../console/src/i18n';
 
 function alert(id: number, receivedAt: number, extra: Partial<Alert> = {}): Alert {
@@ -27,7 +27,39 @@ function alert(id: number, receivedAt: number, extra: Partial<Alert> = {}): Aler
   };
 }
 
+const from = (telefono: string): Pick<Alert, 'user'> => ({ user: { ...alert(0, 0).user, telefono } });
+
 describe('the alert list', () => {
+  it('lists the open alerts in turns, so a flood from one phone never pushes another\'s out of sight', () => {
+    // 50 open alerts of one phone, newer than the genuine one, and ended ones that stay apart. The phone follows
+    // the one of its newest time (149); those that came after it with older times (sent before it) follow.
+    const flood = Array.from({ length: 50 }, (_, i) => alert(100 + i, 10_000 + i, { ...from('600000666'), fechaEnvio: 1_000 + i }));
+    const genuine = alert(7, 5_000, from('600000112'));
+    const other = alert(8, 6_000, from('600000113'));
+    const ended = [alert(3, 20_000, { ...from('600000112'), status: 'closed', closedReason: 'operator' }), alert(4, 21_000, { status: 'expired' })];
+    const open = openInTurns([...flood, genuine, ...ended, other]);
+    expect(open.slice(0, 3).map((a) => a.id)).toEqual([149, 8, 7]);
+    expect(open).toHaveLength(52);
+    expect(open.slice(3).map((a) => a.id)).toEqual(Array.from({ length: 49 }, (_, i) => 148 - i));
+    // Shown by phone, the flood is one row with the others behind it.
+    expect(openByPhone([...flood, genuine, ...ended, other]).map(({ first, others }) => [first.id, others.length])).toEqual([[149, 49], [8, 0], [7, 0]]);
+  });
+
+  it.each([
+    ['ended', [5, 4, 3]],
+    ['closed', [3]],
+    ['superseded', [5]],
+    ['expired', [4]],
+  ] as const)('keeps the ended alerts apart, filtered by %s', (filter, ids) => {
+    const alerts = [
+      alert(1, 100),
+      alert(3, 300, { status: 'closed', closedReason: 'operator' }),
+      alert(4, 400, { status: 'expired' }),
+      alert(5, 500, { status: 'closed', closedReason: 'superseded' }),
+    ];
+    expect(endedAlerts(alerts, filter).map((a) => a.id)).toEqual(ids);
+  });
+
   it('puts the newest first, by number within one millisecond', () => {
     expect(sortAlerts([alert(1, 100), alert(3, 300), alert(2, 300)]).map((a) => a.id)).toEqual([3, 2, 1]);
   });
@@ -96,6 +128,17 @@ describe('the catalogue index', () => {
 });
 
 describe('formatting', () => {
+  it.each([
+    [10_000, 'en', 'now'],
+    [150_000, 'en', '2 min ago'],
+    [150_000, 'es', 'hace 2 min'],
+    [3 * 3_600_000, 'eu', 'duela 3 ordu'],
+    [5 * 86_400_000, 'en', '5 days ago'],
+    [-30_000, 'en', 'now'],
+  ] as const)('says %i ms ago in %s as "%s"', (ago, language, text) => {
+    expect(formatAgo(1_767_225_600_000 - ago, 1_767_225_600_000, language)).toBe(text);
+  });
+
   const at = Date.UTC(2026, 0, 5, 14, 7, 9);
 
   it.each([

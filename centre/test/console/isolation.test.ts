@@ -113,7 +113,7 @@ function expectIsolated(expected: string[]): void {
 describe('what the console shows of a user', () => {
   it('isolates every text of the user on the alert\'s page, so an override cannot turn the page around', async () => {
     const { default: AlertDetail } = await import('../../console/src/components/AlertDetail.vue');
-    await render(AlertDetail, { alert, type: undefined, track: [], api });
+    await render(AlertDetail, { alert, type: undefined, track: [], api, now: alert.closedAt! + 120_000 });
     for (const text of userTexts) expect(root.textContent).toContain(text);
     expectIsolated(userTexts);
     // The map isolates its own tooltips (the console's browser test sees them).
@@ -125,7 +125,7 @@ describe('what the console shows of a user', () => {
 
   it('marks in words what came after the alert ended, message and file alike', async () => {
     const { default: AlertDetail } = await import('../../console/src/components/AlertDetail.vue');
-    await render(AlertDetail, { alert, type: undefined, track: [], api });
+    await render(AlertDetail, { alert, type: undefined, track: [], api, now: alert.closedAt! + 120_000 });
     const lines = [...root.querySelectorAll('.chat-log li')];
     expect(lines.map((line) => line.textContent!.includes('sent after the alert ended'))).toEqual([false, true, true]);
     expect(root.querySelector('.detail-head')!.textContent).toContain('Messages after the end: 2');
@@ -141,7 +141,7 @@ describe('what the console shows of a user', () => {
 
     root.innerHTML = '';
     const { default: AlertList } = await import('../../console/src/components/AlertList.vue');
-    await render(AlertList, { alerts: [alert], catalogue: new Map(), selectedId: null, unseen: [] });
+    await render(AlertList, { alerts: [alert], catalogue: new Map(), selectedId: null, unseen: [], openCount: 0, endedFilter: 'ended', moreOpen: false, moreEnded: false, loading: null, now: alert.closedAt! });
     expect(root.querySelector('[data-alert="7"]')!.textContent).toContain('Messages after the end: 2');
   });
 });

@@ -153,12 +153,13 @@ export class TestDevice {
 export class CentreClient {
   private readonly agent: Agent;
 
+  /** `localAddress`: another loopback address (127.0.0.2 …), to stand for a client behind another address. */
   constructor(
     readonly centre: RunningCentre,
     readonly clock: TestClock,
-    { keepAlive = false } = {},
+    { keepAlive = false, localAddress }: { keepAlive?: boolean; localAddress?: string } = {},
   ) {
-    this.agent = new Agent({ ca: centre.certificate, keepAlive });
+    this.agent = new Agent({ ca: centre.certificate, keepAlive, ...(localAddress ? { localAddress } : {}) });
   }
 
   /** A client of the same centre whose requests ride on kept connections, as a phone's do: for many requests in a row. */

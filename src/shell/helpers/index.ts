@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type App } from 'vue';
+import { lazyPage } from '../views/lazy-page';
 import type { SideMenuState } from '../side-menu';
 import type AvisoLegal from './AvisoLegal.vue';
 import type MobiPicker from './MobiPicker.vue';
@@ -23,5 +24,6 @@ export function installHelpers(app: App, menu: SideMenuState): void {
   app.directive('disable-side-menu-drag', createDisableSideMenuDrag(menu));
   // Loaded with the first screen that shows them: the date picker alone is a large part of the toolkit.
   app.component('MobiPicker', defineAsyncComponent(() => import('./MobiPicker.vue')));
-  app.component('AvisoLegal', defineAsyncComponent(() => import('./AvisoLegal.vue')));
+  // The legal text is what the user accepts: when its code cannot come, that is said, with a retry.
+  app.component('AvisoLegal', lazyPage(() => import('./AvisoLegal.vue')) as typeof AvisoLegal);
 }
