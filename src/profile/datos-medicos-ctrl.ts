@@ -43,8 +43,8 @@ export class DatosMedicosCtrl extends ProfileFormCtrl<MedicalRecord> {
     this.edited = true;
   }
 
-  protected async read(): Promise<void> {
-    this.form = { ...(await this.deps.medicalData.getMedicalData()) };
+  protected async read(): Promise<MedicalRecord> {
+    return { ...(await this.deps.medicalData.getMedicalData()) };
   }
 
   protected copy(): MedicalRecord {

@@ -68,11 +68,11 @@ export class DatosPersonalesCtrl extends ProfileFormCtrl<PersonalData> {
     if (field === 'email') this.emailTouched = true;
   }
 
-  protected async read(): Promise<void> {
+  protected async read(): Promise<PersonalData> {
     const stored = await this.deps.userData.getPersonalData();
     const millis = stored.fechaNacimiento;
     const birth = typeof millis === 'number' && Number.isFinite(millis) ? new Date(millis) : null;
-    this.form = {
+    return {
       nombre: text(stored.nombre),
       apellidos: text(stored.apellidos),
       telefono: stored.telefono ?? '',

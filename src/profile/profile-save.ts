@@ -7,6 +7,9 @@ import { lower, raiseFor } from '../base/timed-flag';
  * A profile screen that edits one stored record: it shows the record as stored each time it is entered,
  * and saves it on the device first and then at the centre, telling the outcome for a while above the form.
  */
+const sameValue = (a: unknown, b: unknown): boolean =>
+  a instanceof Date && b instanceof Date ? a.getTime() === b.getTime() : a === b;
+
 export abstract class ProfileFormCtrl<R extends object> {
   /** The centre took the record. */
   updated = false;
@@ -27,8 +30,10 @@ export abstract class ProfileFormCtrl<R extends object> {
     private readonly label: string,
   ) {}
 
-  /** Puts the stored record into the form, replacing whatever it held. */
-  protected abstract read(): Promise<void>;
+  /** The record the screen edits; the page writes into it as the user types. */
+  abstract form: R;
+  /** The stored record, in the form's shape. */
+  protected abstract read(): Promise<R>;
   /** A copy of the form's record, the one stored and sent. */
   protected abstract copy(): R;
   protected abstract store(record: R): Promise<void>;
@@ -49,7 +54,17 @@ export abstract class ProfileFormCtrl<R extends object> {
     this.edited = false;
     this.ready = false;
     const load = ++this.loads;
+    const entered = this.copy();
     this.read()
+      .then((stored) => {
+        if (load !== this.loads) return;
+        // A field typed in while the stored record was on its way keeps what the user typed.
+        const typed = this.copy() as Record<string, unknown>;
+        const before = entered as Record<string, unknown>;
+        const next = { ...stored } as Record<string, unknown>;
+        for (const key of Object.keys(typed)) if (!sameValue(typed[key], before[key])) next[key] = typed[key];
+        this.form = next as R;
+      })
       .catch((error: unknown) => this.logger.error(`${this.label}: the stored record could not be shown: ${failureText(error)}`))
       .finally(() => {
         // A later entry reads again; only its own reading makes the form ready.

@@ -10,8 +10,11 @@ import { advance, settle, useFakeClock } from '../support/time';
 /** Real SQLite whose writes to the medical data row fail while `broken` is set. */
 class BreakableSqlDriver extends RecordingSqlDriver {
   broken = false;
+  /** While set, reads of the medical data row wait for it. */
+  held: Promise<void> | null = null;
 
-  override execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+  override async execute(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (this.held && sql.startsWith('SELECT') && sql.includes('medicalData')) await this.held;
     return this.broken && sql.startsWith('INSERT OR REPLACE INTO medicalData') ? Promise.reject(new Error('disk full')) : super.execute(sql, values);
   }
 }
@@ -77,6 +80,20 @@ describe('medical data screen', () => {
     type(ctrl, 'discapacidades', 'Visual');
     await save(ctrl);
     expect(sent(http)).toEqual([{ ...stored, discapacidades: 'Visual', telefono: TEST_PHONE }]);
+  });
+
+  it('keeps what the user types while the stored record is still on its way, and fills the other fields from it', async () => {
+    const { app, http, ctrl, sql } = await onScreen({ alergias: 'Polen', discapacidades: '', medicamentos: 'Ventolin', enferCronicas: '' });
+    await app.navigation.go('home');
+    let release!: () => void;
+    sql.held = new Promise((resolve) => (release = resolve));
+    await app.navigation.go('datos_medicos');
+    type(ctrl, 'enferCronicas', 'Asma grave');
+    release();
+    await settle();
+    expect([ctrl.form, ctrl.canSave]).toEqual([{ alergias: 'Polen', discapacidades: '', medicamentos: 'Ventolin', enferCronicas: 'Asma grave' }, true]);
+    await save(ctrl);
+    expect(sent(http)).toEqual([{ alergias: 'Polen', discapacidades: '', medicamentos: 'Ventolin', enferCronicas: 'Asma grave', telefono: TEST_PHONE }]);
   });
 
   it.each([
