@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { measure } from './measure';
 import { LANGUAGES, operator, screen, shotPath, text, uniquePhone } from './support';
 
 for (const [lang, locale] of LANGUAGES) {
@@ -22,6 +23,8 @@ for (const [lang, locale] of LANGUAGES) {
       await expect(notice).toBeVisible();
       await expect(notice.getByRole('button', { name: await text(page, 'HOME_CALL') })).toBeVisible();
       await expect(screen(page, 'registro')).toBeVisible();
+      // Read and tapped in a hurry, as every screen's words and buttons are.
+      expect((await measure(page.locator('.unopened-sheet'))).problems).toEqual([]);
       await page.screenshot({ path: shotPath(`activation-code-missing-${lang}`) });
 
       await page.unroute(blocked);
