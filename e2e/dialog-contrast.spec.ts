@@ -1,18 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { contrast } from './colours';
 import { registerToHome, shotPath } from './support';
-
-/** WCAG's contrast ratio of two opaque sRGB colours given as `rgb(r, g, b)`. */
-function contrast(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).map((c) => {
-      const s = c / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`the app's dialogs, ${scheme}`, () => {
