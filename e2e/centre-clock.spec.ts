@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { BILBAO, catalogueType, chatSay, collectErrors, expectSent, openChat, openType, operator, positionStored, registerToHome, tapSend } from './support';
+import { BILBAO, chatSay, collectErrors, operator, registeredInChat } from './support';
 
 test.use({ locale: 'es-ES', geolocation: BILBAO, permissions: ['geolocation'] });
 
@@ -23,11 +23,7 @@ for (const [way, skew] of [['fast', 6 * MINUTE], ['slow', -6 * MINUTE]] as const
     }, skew);
     const errors = collectErrors(page);
     const centre = operator(request);
-    const phone = await registerToHome(page, request);
-    await positionStored(page);
-    const type = catalogueType('es', 101);
-    await tapSend(page, await openType(page, type));
-    const chat = await openChat(page, await expectSent(page, type));
+    const { phone, chat } = await registeredInChat(page, request);
     const [alert] = await centre.alertsOf(phone);
     expect(alert!.status).toBe('open');
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { BILBAO, catalogueType, collectErrors, expectSent, openChat, openType, operator, ownBubble, positionStored, registerToHome, screen, shotPath, tapSend, text } from './support';
+import { BILBAO, collectErrors, openChat, operator, ownBubble, registeredInChat, screen, shotPath, text } from './support';
 
 test.use({ locale: 'es-ES', geolocation: BILBAO, permissions: ['geolocation'] });
 
@@ -8,11 +8,9 @@ const MESSAGE_ROUTE = '**/velanto/mensaje';
 test('texts written while the centre’s answer hangs show at once, wait through a restart and reach the centre in order', async ({ page, request }) => {
   const errors = collectErrors(page);
   const centre = operator(request);
-  const phone = await registerToHome(page, request);
-  await positionStored(page);
-  const type = catalogueType('es', 101);
-  await tapSend(page, await openType(page, type));
-  let chat = await openChat(page, await expectSent(page, type));
+  const reached = await registeredInChat(page, request);
+  const phone = reached.phone;
+  let chat = reached.chat;
 
   // Until the restart the centre's answer never comes; the requests left hanging go with the page.
   let hang = true;
@@ -43,11 +41,7 @@ test('texts written while the centre’s answer hangs show at once, wait through
 test('a text whose answer was lost says “not sent”, goes again from its button, and shows once', async ({ page, request }) => {
   const errors = collectErrors(page);
   const centre = operator(request);
-  const phone = await registerToHome(page, request);
-  await positionStored(page);
-  const type = catalogueType('es', 101);
-  await tapSend(page, await openType(page, type));
-  const chat = await openChat(page, await expectSent(page, type));
+  const { phone, chat } = await registeredInChat(page, request);
 
   // The centre keeps the first send, but its answer never reaches the phone.
   let lost!: () => void;
@@ -85,11 +79,7 @@ const TALL_PNG = Buffer.from(
 
 test('the user’s own picture is in view at the bottom of the chat once it has loaded', async ({ page, request }) => {
   const errors = collectErrors(page);
-  await registerToHome(page, request);
-  await positionStored(page);
-  const type = catalogueType('es', 101);
-  await tapSend(page, await openType(page, type));
-  const chat = await openChat(page, await expectSent(page, type));
+  const { chat } = await registeredInChat(page, request);
   for (const words of ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis']) {
     await chat.getByLabel(await text(page, 'CHAT_TEXT_PH')).fill(words);
     await chat.getByRole('button', { name: await text(page, 'CHAT_SEND') }).click();
@@ -113,11 +103,7 @@ test('the user’s own picture is in view at the bottom of the chat once it has 
 test('a picture whose upload hangs is sent after a restart, from the copy the browser kept', async ({ page, request }) => {
   const errors = collectErrors(page);
   const centre = operator(request);
-  const phone = await registerToHome(page, request);
-  await positionStored(page);
-  const type = catalogueType('es', 101);
-  await tapSend(page, await openType(page, type));
-  const chat = await openChat(page, await expectSent(page, type));
+  const { phone, chat } = await registeredInChat(page, request);
   let hang = true;
   await page.route('**/velanto/imagen', (route) => (hang ? undefined : route.continue()));
   await chat.getByRole('button', { name: await text(page, 'CHAT_ATTACH') }).click();

@@ -225,6 +225,15 @@ export async function openChat(page: Page, from: Locator): Promise<Locator> {
   return chat;
 }
 
+/** A fresh phone registered, its position stored, the alert of the type sent and accepted, and the chat open from the sent screen. */
+export async function registeredInChat(page: Page, request: APIRequestContext, code = 101): Promise<{ phone: string; type: CatalogueType; chat: Locator }> {
+  const phone = await registerToHome(page, request);
+  await positionStored(page);
+  const type = catalogueType('es', code);
+  await tapSend(page, await openType(page, type));
+  return { phone, type, chat: await openChat(page, await expectSent(page, type)) };
+}
+
 /** The user's bubble of a text. */
 export const ownBubble = (chat: Locator, words: string): Locator => chat.locator('.bubble-row.mine', { has: chat.page().getByText(words, { exact: true }) });
 

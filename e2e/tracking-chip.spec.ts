@@ -1,15 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { BILBAO, catalogueType, collectErrors, expectSent, openChat, openType, positionStored, registerToHome, shotPath, tapSend, text } from './support';
+import { BILBAO, collectErrors, registeredInChat, shotPath, text } from './support';
 
 test.use({ locale: 'es-ES', geolocation: BILBAO, permissions: ['geolocation'] });
 
 test('the tracking chip says on only while positions come: refused by the browser, it says why and is not kept on', async ({ page, request }) => {
   const errors = collectErrors(page);
-  await registerToHome(page, request);
-  await positionStored(page);
-  const type = catalogueType('es', 101);
-  await tapSend(page, await openType(page, type));
-  const chat = await openChat(page, await expectSent(page, type));
+  const { chat } = await registeredInChat(page, request);
 
   // The browser refuses to follow the position (as when the user answers "block" to its question).
   await page.evaluate(() => {
@@ -28,11 +24,7 @@ test('the tracking chip says on only while positions come: refused by the browse
 });
 
 test('granted, the chip waits for the first position and then says on', async ({ page, request }) => {
-  await registerToHome(page, request);
-  await positionStored(page);
-  const type = catalogueType('es', 101);
-  await tapSend(page, await openType(page, type));
-  const chat = await openChat(page, await expectSent(page, type));
+  const { chat } = await registeredInChat(page, request);
   await chat.getByRole('button', { name: await text(page, 'CHAT_GPS_ACTIVAR') }).click();
   await expect(chat.getByRole('button', { name: await text(page, 'CHAT_GPS_ACTIVO') })).toBeVisible();
   expect(await page.evaluate(() => window.localStorage.getItem('velanto.web.tracking'))).toBe('true');
