@@ -1,14 +1,13 @@
-import { X509Certificate, createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, expect, request as apiRequest, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, request as apiRequest, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { startCentre, type RunningCentre } from '../centre/src/server';
 import { E2E_PORT } from '../playwright.config';
-import { chromiumPath } from './chromium';
-import { BILBAO, collectErrors, openFromMenu, registerUnderClock, screen, text } from './support';
+import { collectErrors, openFromMenu, registerUnderClock, screen, text } from './support';
+import { keyPin, launchTrusting, trustingContext } from './trusting-browser';
 
 /**
  * A new version published while a page of the older one runs. The centre of this road serves one version, then
@@ -51,10 +50,6 @@ async function publish(version: Version): Promise<void> {
   await rename(next, served);
 }
 
-function keyPin(pem: string): string {
-  return createHash('sha256').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-}
-
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   work = await mkdtemp(join(tmpdir(), 'velanto-versions-'));
@@ -74,10 +69,7 @@ test.beforeAll(async () => {
   });
   operatorRequest = await apiRequest.newContext({ baseURL: BASE, ignoreHTTPSErrors: true });
   // Chromium keeps no service worker for a page whose certificate is in error: this browser trusts the centre's key.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', `--ignore-certificate-errors-spki-list=${keyPin(centre.certificate)}`],
-  });
+  browser = await launchTrusting(keyPin(centre.certificate));
 });
 
 test.afterAll(async () => {
@@ -126,15 +118,7 @@ async function newVersionWaiting(page: Page): Promise<string> {
 
 test('a new version published while the app runs waits, and the next start runs it alone, offline too', async () => {
   expect(older.mark).not.toBe(newer.mark);
-  const context = await browser.newContext({
-    baseURL: BASE,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-GB',
-    geolocation: BILBAO,
-    permissions: ['geolocation'],
-    reducedMotion: 'reduce',
-    serviceWorkers: 'allow',
-  });
+  const context = await trustingContext(browser, BASE);
   try {
     const page = await context.newPage();
     const errors = collectErrors(page);

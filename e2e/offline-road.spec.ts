@@ -1,9 +1,9 @@
-import { X509Certificate, createHash } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { connect } from 'node:tls';
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
-import { BILBAO, catalogueType, openType, positionStored, registerUnderClock, screen, tapSend, text } from './support';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { catalogueType, openType, positionStored, registerUnderClock, screen, tapSend, text } from './support';
+import { keyPin, launchTrusting, trustingContext } from './trusting-browser';
 
 /**
  * The app with the network gone. Chromium keeps no service worker for a page whose certificate is in error,
@@ -17,31 +17,16 @@ async function centreKeyPin(url: string): Promise<string> {
   await once(socket, 'secureConnect');
   const certificate = new X509Certificate(socket.getPeerCertificate().raw);
   socket.end();
-  return createHash('sha256').update(certificate.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return keyPin(certificate);
 }
 
 test.beforeAll(async ({ baseURL }) => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', `--ignore-certificate-errors-spki-list=${await centreKeyPin(baseURL!)}`],
-  });
+  browser = await launchTrusting(await centreKeyPin(baseURL!));
 });
 
 test.afterAll(async () => {
   await browser.close();
 });
-
-async function trustingContext(baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-GB',
-    geolocation: BILBAO,
-    permissions: ['geolocation'],
-    reducedMotion: 'reduce',
-    serviceWorkers: 'allow',
-  });
-}
 
 /** Once the service worker has kept every file of the app (it is active only after that). */
 async function offlineCopyKept(page: Page): Promise<void> {
@@ -49,7 +34,7 @@ async function offlineCopyKept(page: Page): Promise<void> {
 }
 
 test('with the network gone a reload opens home, and the alert road works up to the send, which fails and offers the call to 112', async ({ baseURL, request }) => {
-  const context = await trustingContext(baseURL!);
+  const context = await trustingContext(browser, baseURL!);
   try {
     const page = await context.newPage();
     await registerUnderClock(page, request);
